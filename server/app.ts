@@ -1,0 +1,315 @@
+// One origin of the back-end double: the streaming service API ("/api/lumeo/v1"), the player
+// platform's health route ("/api/tivora/v1"), the test media, the built app, and the test
+// control routes under "/__double/". Both origins share one model and one fault injector.
+
+import { performance } from 'node:perf_hooks';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { isJsonMap, type JsonMap } from '../src/base/json.ts';
+import { DoubleInputError, parseDevicePatch, type DoubleModel, type OriginName } from './double_model.ts';
+import { parseFaultRule, type ActiveFault, type FaultInjector } from './fault_injector.ts';
+
+export interface DoubleAppOptions {
+  model: DoubleModel;
+  faults: FaultInjector;
+  /** The built app served at "/" with a fallback to index.html; none when null. */
+  distDir?: string | null;
+  originName: OriginName;
+  /** Receives one line per answered request (never bodies). */
+  log?: (line: string) => void;
+}
+
+const lumeo = '/api/lumeo/v1';
+const tivora = '/api/tivora/v1';
+const appVersion = '1.0.43';
+export const mediaDir = fileURLToPath(new URL('./media/', import.meta.url));
+
+const requestHeaders = [
+  'Authorization',
+  'Content-Type',
+  'Accept',
+  'Range',
+  'X-Lumeo-Logo-Variants',
+  'X-Lumeo-Catalog-Format',
+  'X-Lumeo-Live-Policy',
+  'X-Lumeo-Details-Mode',
+  'X-Tivora-App-Version',
+  'X-Lumeo-Session',
+  'X-Player-Presentation',
+].join(', ');
+// Media players read the range answer's headers too.
+const exposedHeaders = 'Server-Timing, Content-Range, Accept-Ranges, Content-Length';
+
+const mediaTypes: Record<string, string> = {
+  '.mp4': 'video/mp4',
+  '.m2ts': 'video/mp2t',
+  '.m3u8': 'application/vnd.apple.mpegurl',
+};
+
+const startedAt = new WeakMap<FastifyRequest, number>();
+
+export function isLoopback(address: string | undefined): boolean {
+  if (!address) return false;
+  if (address === '::1' || address === '0:0:0:0:0:0:0:1') return true;
+  const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;
+  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
+}
+
+function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
+  return match ? match[1]! : null;
+}
+
+function flatHeaders(request: FastifyRequest): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(request.headers)) {
+    if (value !== undefined) out[name] = Array.isArray(value) ? value.join(', ') : String(value);
+  }
+  return out;
+}
+
+function jsonBody(request: FastifyRequest): JsonMap {
+  if (!isJsonMap(request.body)) throw new DoubleInputError('Body must be a JSON object');
+  return request.body;
+}
+
+function text(body: JsonMap, key: string): string {
+  const value = body[key];
+  if (typeof value !== 'string' || value === '') throw new DoubleInputError(`"${key}" must be a non-empty text`);
+  return value;
+}
+
+function unauthorized(reply: FastifyReply): FastifyReply {
+  return reply.code(401).header('WWW-Authenticate', 'Bearer').send({ error: 'unauthorized' });
+}
+
+function sendFault(reply: FastifyReply, fault: ActiveFault): FastifyReply {
+  const status = fault.status ?? 200;
+  reply.code(status).header('Content-Type', 'application/json; charset=utf-8');
+  if (fault.body === 'malformed') return reply.send('{"status": "ok", "data": [');
+  if (fault.body === 'non-object') return reply.send('["not", "an", "object"]');
+  if (fault.body !== undefined) return reply.send(JSON.stringify(fault.body));
+  return reply.send(JSON.stringify({ error: 'injected_fault', status }));
+}
+
+export function buildDoubleApp(opts: DoubleAppOptions): FastifyInstance {
+  const { model, faults, originName } = opts;
+  const distDir = opts.distDir ? path.resolve(opts.distDir) : null;
+  const app = Fastify({ logger: false, exposeHeadRoutes: true });
+
+  // Injected delays end early when the app closes, so a long one does not outlive a test.
+  const delays = new Set<() => void>();
+  const wait = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        delays.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      delays.add(done);
+    });
+  app.addHook('onClose', async () => {
+    for (const done of [...delays]) done();
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    startedAt.set(request, performance.now());
+    const origin = request.headers.origin;
+    if (typeof origin === 'string') {
+      reply.header('Access-Control-Allow-Origin', origin);
+      reply.header('Vary', 'Origin');
+      reply.header('Access-Control-Expose-Headers', exposedHeaders);
+    }
+    if (request.url.startsWith('/__double/')) return;
+    model.recordRequest({ origin: originName, method: request.method, path: request.url, headers: flatHeaders(request) });
+    const fault = faults.take(originName, request.method, request.url);
+    if (!fault) return;
+    if (fault.delayMs) await wait(fault.delayMs);
+    if (fault.drop) {
+      reply.hijack();
+      reply.raw.destroy();
+      return reply;
+    }
+    if (fault.status !== undefined || fault.body !== undefined) return sendFault(reply, fault);
+  });
+
+  if (opts.log) {
+    const log = opts.log;
+    app.addHook('onResponse', async (request, reply) => {
+      const ms = performance.now() - (startedAt.get(request) ?? performance.now());
+      log(`${originName} ${request.method} ${request.url} ${reply.statusCode} ${ms.toFixed(1)}ms`);
+    });
+  }
+
+  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, _request, reply) => {
+    if (error instanceof DoubleInputError) return reply.code(400).send({ error: 'bad_request', message: error.message });
+    const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
+    return reply.code(status).send({ error: status >= 500 ? 'internal_error' : (error.code ?? 'bad_request'), message: error.message });
+  });
+
+  app.options('/*', async (request, reply) => {
+    reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+    const asked = request.headers['access-control-request-headers'];
+    reply.header('Access-Control-Allow-Headers', typeof asked === 'string' && asked !== '' ? asked : requestHeaders);
+    if (request.headers['access-control-request-private-network'] === 'true') {
+      reply.header('Access-Control-Allow-Private-Network', 'true');
+    }
+    reply.header('Access-Control-Max-Age', '600');
+    return reply.code(204).send();
+  });
+
+  // Service API.
+  app.get(`${lumeo}/version`, async (request) => {
+    const variant = (request.query as Record<string, unknown>).variant;
+    return { variant: typeof variant === 'string' ? variant : 'tivoratv', version: appVersion };
+  });
+  app.get(`${lumeo}/health`, async () => ({ status: 'ok' }));
+  app.get(`${tivora}/health`, async () => ({ status: 'ok' }));
+
+  app.post(`${lumeo}/devices`, async (request) => {
+    const body = jsonBody(request);
+    const appVersionText = body.app_version;
+    if (appVersionText !== undefined && typeof appVersionText !== 'string') {
+      throw new DoubleInputError('"app_version" must be a text');
+    }
+    return { token: model.registerDevice(text(body, 'device_name'), appVersionText ?? null) };
+  });
+
+  app.get(`${lumeo}/device`, async (request, reply) => {
+    const token = bearerToken(request);
+    const record = token === null ? null : model.deviceRecord(token);
+    return record ?? unauthorized(reply);
+  });
+
+  app.post(`${lumeo}/auth/login`, async (request, reply) => {
+    const token = bearerToken(request);
+    if (token === null || !model.hasDevice(token)) return unauthorized(reply);
+    const body = jsonBody(request);
+    const outcome = model.login(token, text(body, 'username'), text(body, 'password'));
+    if (!outcome.ok) return reply.code(401).send({ error: outcome.reason });
+    return outcome.record;
+  });
+
+  app.post(`${lumeo}/auth/partner-login`, async (request, reply) => {
+    const token = bearerToken(request);
+    if (token === null || !model.hasDevice(token)) return unauthorized(reply);
+    const body = jsonBody(request);
+    const code = body.provider_code;
+    if (code !== undefined && code !== null && typeof code !== 'string') {
+      throw new DoubleInputError('"provider_code" must be a text');
+    }
+    const outcome = model.partnerLogin(token, code ?? null, text(body, 'username'), text(body, 'password'));
+    if (!outcome.ok) return reply.code(401).send({ error: outcome.reason });
+    return outcome.record;
+  });
+
+  app.post(`${lumeo}/auth/logout`, async (request, reply) => {
+    const token = bearerToken(request);
+    if (token === null || !model.logout(token)) return unauthorized(reply);
+    return {};
+  });
+
+  app.post(`${lumeo}/telemetry`, async (request, reply) => {
+    const token = bearerToken(request);
+    if (token === null || !model.hasDevice(token)) return unauthorized(reply);
+    model.recordTelemetry(originName, token, jsonBody(request));
+    return { ok: true };
+  });
+
+  app.get(`${lumeo}/games`, async (request, reply) => {
+    const authStart = performance.now();
+    const token = bearerToken(request);
+    if (token === null || !model.hasDevice(token)) return unauthorized(reply);
+    if (!model.isActive(token)) return reply.code(403).send({ error: 'device_not_active' });
+    const authEnd = performance.now();
+    const timezone = (request.query as Record<string, unknown>).timezone;
+    const zone = typeof timezone === 'string' && timezone !== '' ? timezone : 'America/Sao_Paulo';
+    try {
+      new Intl.DateTimeFormat('en', { timeZone: zone });
+    } catch {
+      throw new DoubleInputError(`Unknown time zone "${zone}"`);
+    }
+    const answer = model.games(zone);
+    serverTiming(request, reply, authEnd - authStart, performance.now() - authEnd);
+    return answer;
+  });
+
+  // Control routes for tests.
+  app.register(
+    async (control) => {
+      control.addHook('onRequest', async (request, reply) => {
+        if (!isLoopback(request.socket.remoteAddress)) return reply.code(403).send({ error: 'forbidden' });
+      });
+      control.post('/faults', async (request) => ({ id: faults.add(parseFaultRule(request.body)) }));
+      control.delete('/faults', async () => {
+        faults.clear();
+        return {};
+      });
+      control.post('/reset', async () => {
+        model.reset();
+        faults.clear();
+        return {};
+      });
+      control.post('/devices/:token', async (request, reply) => {
+        const { token } = request.params as { token: string };
+        const record = model.patchDevice(token, parseDevicePatch(request.body));
+        return record ?? reply.code(404).send({ error: 'unknown_device' });
+      });
+      control.get('/requests', async () => ({ requests: model.requests }));
+      // Browser journeys run the double in another process, so they read telemetry here.
+      control.get('/telemetry', async () => ({ telemetry: model.telemetry }));
+      control.delete('/requests', async () => {
+        model.clearRequests();
+        return {};
+      });
+    },
+    { prefix: '/__double' },
+  );
+
+  // Test media with range support.
+  app.register(fastifyStatic, {
+    root: mediaDir,
+    prefix: '/media/',
+    decorateReply: distDir === null,
+    cacheControl: false,
+    allowedPath: (pathName) => path.extname(pathName) in mediaTypes,
+    setHeaders: (reply, file) => {
+      reply.header('Content-Type', mediaTypes[path.extname(file)] ?? 'application/octet-stream');
+      reply.header('Cache-Control', 'no-cache');
+    },
+  });
+
+  if (distDir !== null) {
+    app.register(fastifyStatic, {
+      root: distDir,
+      prefix: '/',
+      cacheControl: false,
+      setHeaders: (reply) => {
+        reply.header('Cache-Control', 'no-cache');
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const pathOnly = request.url.split('?', 1)[0]!;
+    const reserved = ['/api/', '/__double/', '/media/'].some((p) => pathOnly.startsWith(p));
+    const page = !path.posix.basename(pathOnly).includes('.') || /text\/html/.test(request.headers.accept ?? '');
+    if (distDir !== null && !reserved && page && (request.method === 'GET' || request.method === 'HEAD')) {
+      reply.header('Cache-Control', 'no-cache');
+      return reply.type('text/html; charset=utf-8').sendFile('index.html', distDir);
+    }
+    return reply.code(404).send({ error: 'not_found', path: pathOnly });
+  });
+
+  return app;
+}
+
+function serverTiming(request: FastifyRequest, reply: FastifyReply, authMs: number, catalogMs: number): void {
+  const total = performance.now() - (startedAt.get(request) ?? performance.now());
+  const fmt = (ms: number) => Math.max(0, ms).toFixed(1);
+  reply.header('Server-Timing', `auth;dur=${fmt(authMs)}, catalog;dur=${fmt(catalogMs)}, total;dur=${fmt(total)}`);
+}

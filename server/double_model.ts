@@ -1,0 +1,385 @@
+// The double's in-memory state, shared by both origins: devices and their bindings, the sample
+// catalog, recorded requests and telemetry. Everything goes back to the fixtures on reset().
+
+import { randomBytes } from 'node:crypto';
+import { isJsonMap, type JsonMap } from '../src/base/json.ts';
+import {
+  expandChannels,
+  expandSeries,
+  loadDoubleFixtures,
+  type AccountFixture,
+  type DoubleFixtures,
+  type PartnerFixture,
+} from './double_fixtures.ts';
+
+export type OriginName = 'primary' | 'second';
+
+export interface RecordedRequest {
+  at: string;
+  origin: OriginName;
+  method: string;
+  /** Path with query, as received. */
+  path: string;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+}
+
+export interface TelemetryRecord {
+  at: string;
+  origin: OriginName;
+  token: string;
+  body: JsonMap;
+}
+
+/** The parts of a device record a test may switch. */
+export interface DevicePatch {
+  status?: string;
+  name?: string;
+  catalog_scope?: string | null;
+  home?: JsonMap | null;
+  /** Merged into the record's features. */
+  features?: JsonMap;
+  /** A fixed value (any text, even one that does not parse) or null, kept until the next login or logout. */
+  authorization_valid_until?: string | null;
+  parental_unlocked?: boolean;
+  parental_vod_unlocked?: boolean;
+}
+
+export interface DoubleModelOptions {
+  fixtures?: DoubleFixtures;
+  now?: () => number;
+  /** How far ahead "authorization_valid_until" lies for an active device; 1 hour by default. */
+  authorizationValidityMs?: number;
+  /** How many recent requests are kept. */
+  requestLogLimit?: number;
+}
+
+export type LoginOutcome =
+  | { ok: true; record: JsonMap }
+  | { ok: false; reason: 'unknown_device' | 'invalid_credentials' };
+
+/** A malformed body or patch; the app answers it with 400. */
+export class DoubleInputError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DoubleInputError';
+  }
+}
+
+type Binding = { kind: 'account'; account: AccountFixture } | { kind: 'partner'; partner: PartnerFixture };
+
+interface DeviceState {
+  token: string;
+  id: string;
+  name: string;
+  appVersion: string | null;
+  binding: Binding | null;
+  status: string;
+  parentalUnlocked: boolean;
+  parentalVodUnlocked: boolean;
+  validUntil?: string | null;
+  catalogScope?: string | null;
+  home?: JsonMap | null;
+  features: JsonMap;
+}
+
+const baseFeatures: JsonMap = { adult: true, vod: true, sports: true, notifications: false };
+const fiveMinutes = 5 * 60_000;
+
+export function isoTime(ms: number): string {
+  return new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z');
+}
+
+export class DoubleModel {
+  readonly fixtures: DoubleFixtures;
+  readonly now: () => number;
+  authorizationValidityMs: number;
+  readonly channels: readonly JsonMap[];
+  readonly series: readonly JsonMap[];
+  private readonly requestLogLimit: number;
+  private devices = new Map<string, DeviceState>();
+  private requestLog: RecordedRequest[] = [];
+  private telemetryLog: TelemetryRecord[] = [];
+
+  constructor(options: DoubleModelOptions = {}) {
+    this.fixtures = options.fixtures ?? loadDoubleFixtures();
+    this.now = options.now ?? (() => Date.now());
+    this.authorizationValidityMs = options.authorizationValidityMs ?? 3_600_000;
+    this.requestLogLimit = options.requestLogLimit ?? 500;
+    this.channels = expandChannels(this.fixtures.channelFixtures);
+    this.series = expandSeries(this.fixtures.series);
+    this.reset();
+  }
+
+  get groupOrder(): readonly string[] {
+    return this.fixtures.groupOrder;
+  }
+
+  get movies(): readonly JsonMap[] {
+    return this.fixtures.movies;
+  }
+
+  /** Recent requests, oldest first. */
+  get requests(): readonly RecordedRequest[] {
+    return this.requestLog;
+  }
+
+  get telemetry(): readonly TelemetryRecord[] {
+    return this.telemetryLog;
+  }
+
+  reset(): void {
+    this.devices = new Map();
+    this.requestLog = [];
+    this.telemetryLog = [];
+    for (const fixture of this.fixtures.devices) {
+      const binding = this.fixtureBinding(fixture.account, fixture.partner);
+      this.devices.set(fixture.token, {
+        token: fixture.token,
+        id: fixture.id,
+        name: fixture.name,
+        appVersion: null,
+        binding,
+        status: fixture.status ?? (binding ? 'active' : 'pending'),
+        parentalUnlocked: false,
+        parentalVodUnlocked: false,
+        features: {},
+      });
+    }
+  }
+
+  private fixtureBinding(accountId?: string, partnerId?: string): Binding | null {
+    if (accountId !== undefined) {
+      const account = this.fixtures.accounts.find((a) => a.id === accountId);
+      if (!account) throw new Error(`Device fixture names unknown account ${accountId}`);
+      return { kind: 'account', account };
+    }
+    if (partnerId !== undefined) {
+      const partner = this.fixtures.partners.find((p) => p.id === partnerId);
+      if (!partner) throw new Error(`Device fixture names unknown partner ${partnerId}`);
+      return { kind: 'partner', partner };
+    }
+    return null;
+  }
+
+  /** A new unbound device; answers its bearer token. */
+  registerDevice(name: string, appVersion: string | null): string {
+    const token = randomBytes(24).toString('base64url');
+    this.devices.set(token, {
+      token,
+      id: `dev-${randomBytes(4).toString('hex')}`,
+      name,
+      appVersion,
+      binding: null,
+      status: 'pending',
+      parentalUnlocked: false,
+      parentalVodUnlocked: false,
+      features: {},
+    });
+    return token;
+  }
+
+  hasDevice(token: string): boolean {
+    return this.devices.has(token);
+  }
+
+  /** The device record the service answers for "device"; null for an unknown token. */
+  deviceRecord(token: string): JsonMap | null {
+    const device = this.devices.get(token);
+    if (!device) return null;
+    const owner = device.binding?.kind === 'account' ? device.binding.account : device.binding?.partner;
+    let accountScope: string | null = null;
+    if (device.binding?.kind === 'account') accountScope = device.binding.account.id;
+    if (device.binding?.kind === 'partner') accountScope = `partner:${device.binding.partner.id}`;
+    const validUntil =
+      device.validUntil !== undefined
+        ? device.validUntil
+        : device.status === 'active'
+          ? isoTime(this.now() + this.authorizationValidityMs)
+          : null;
+    return {
+      id: device.id,
+      name: device.name,
+      account_scope: accountScope,
+      catalog_scope: device.catalogScope !== undefined ? device.catalogScope : (owner?.catalog_scope ?? 'br'),
+      home: device.home !== undefined ? device.home : { own_source: false },
+      status: device.status,
+      parental_unlocked: device.parentalUnlocked,
+      parental_vod_unlocked: device.parentalVodUnlocked,
+      authorization_valid_until: validUntil,
+      features: { ...baseFeatures, ...(owner?.features ?? {}), ...device.features },
+    };
+  }
+
+  login(token: string, username: string, password: string): LoginOutcome {
+    const device = this.devices.get(token);
+    if (!device) return { ok: false, reason: 'unknown_device' };
+    const account = this.fixtures.accounts.find((a) => a.username === username && a.password === password);
+    if (!account) return { ok: false, reason: 'invalid_credentials' };
+    this.bind(device, { kind: 'account', account });
+    return { ok: true, record: this.deviceRecord(token)! };
+  }
+
+  /** A partner login; the provider code, when given, must be the partner's. */
+  partnerLogin(token: string, providerCode: string | null, username: string, password: string): LoginOutcome {
+    const device = this.devices.get(token);
+    if (!device) return { ok: false, reason: 'unknown_device' };
+    const partner = this.fixtures.partners.find(
+      (p) =>
+        (providerCode === null || p.provider_code === providerCode) &&
+        p.username === username &&
+        p.password === password,
+    );
+    if (!partner) return { ok: false, reason: 'invalid_credentials' };
+    this.bind(device, { kind: 'partner', partner });
+    return { ok: true, record: this.deviceRecord(token)! };
+  }
+
+  private bind(device: DeviceState, binding: Binding): void {
+    device.binding = binding;
+    device.status = 'active';
+    device.parentalUnlocked = false;
+    device.parentalVodUnlocked = false;
+    delete device.validUntil;
+  }
+
+  /** Unbinds the device's account; false for an unknown token. */
+  logout(token: string): boolean {
+    const device = this.devices.get(token);
+    if (!device) return false;
+    device.binding = null;
+    device.status = 'pending';
+    device.parentalUnlocked = false;
+    device.parentalVodUnlocked = false;
+    delete device.validUntil;
+    return true;
+  }
+
+  /** Switches parts of a device's state; answers the new record, or null for an unknown token. */
+  patchDevice(token: string, patch: DevicePatch): JsonMap | null {
+    const device = this.devices.get(token);
+    if (!device) return null;
+    const checked = parseDevicePatch(patch);
+    if (checked.status !== undefined) device.status = checked.status;
+    if (checked.name !== undefined) device.name = checked.name;
+    if ('catalog_scope' in checked) device.catalogScope = checked.catalog_scope;
+    if ('home' in checked) device.home = checked.home;
+    if (checked.features !== undefined) device.features = { ...device.features, ...checked.features };
+    if ('authorization_valid_until' in checked) device.validUntil = checked.authorization_valid_until;
+    if (checked.parental_unlocked !== undefined) device.parentalUnlocked = checked.parental_unlocked;
+    if (checked.parental_vod_unlocked !== undefined) device.parentalVodUnlocked = checked.parental_vod_unlocked;
+    return this.deviceRecord(token);
+  }
+
+  isActive(token: string): boolean {
+    return this.devices.get(token)?.status === 'active';
+  }
+
+  recordRequest(entry: Omit<RecordedRequest, 'at'>): void {
+    this.requestLog.push({ at: isoTime(this.now()), ...entry });
+    if (this.requestLog.length > this.requestLogLimit) {
+      this.requestLog.splice(0, this.requestLog.length - this.requestLogLimit);
+    }
+  }
+
+  clearRequests(): void {
+    this.requestLog = [];
+  }
+
+  recordTelemetry(origin: OriginName, token: string, body: JsonMap): void {
+    this.telemetryLog.push({ at: isoTime(this.now()), origin, token, body });
+  }
+
+  /**
+   * The sports agenda around now. Start times are fixture offsets from the current five-minute
+   * mark, so repeated reads within a few minutes agree.
+   */
+  games(timezone: string): JsonMap {
+    const now = this.now();
+    const base = Math.floor(now / fiveMinutes) * fiveMinutes;
+    const channels: JsonMap[] = [];
+    const events = this.fixtures.events.map((fixture) => {
+      const channel = this.channels.find((c) => c.canonical_name === fixture.channel);
+      if (channel && !channels.includes(channel)) channels.push(channel);
+      const startsAt = base + fixture.starts_in_minutes * 60_000;
+      const endsAt = startsAt + fixture.duration_minutes * 60_000;
+      const status = fixture.status ?? (now < startsAt ? 'scheduled' : now >= endsAt ? 'finished' : 'live');
+      const confirmed = fixture.schedule_confirmed ?? true;
+      const event: JsonMap = {
+        id: fixture.id,
+        title: `${fixture.home} x ${fixture.away}`,
+        sport: 'Futebol',
+        competition: fixture.competition,
+        home_team: fixture.home,
+        away_team: fixture.away,
+        starts_at: isoTime(startsAt),
+        ends_at: isoTime(endsAt),
+        status,
+        schedule_confirmed: confirmed,
+        channel_id: channel?.id ?? null,
+        channel_name: channel?.name ?? fixture.channel,
+        broadcasts: channel
+          ? [
+              {
+                channel_id: channel.id,
+                starts_at: isoTime(startsAt),
+                ends_at: isoTime(endsAt),
+                explicit_live: confirmed && !fixture.repeat,
+              },
+            ]
+          : [],
+      };
+      if (fixture.repeat) event.repeat = true;
+      if (fixture.broadcast_type) event.broadcast_type = fixture.broadcast_type;
+      if (fixture.score && status !== 'scheduled') {
+        event.match_score = {
+          source: 'API-Football',
+          home: fixture.score.home,
+          away: fixture.score.away,
+          period: fixture.score.period,
+          updated_at: isoTime(now),
+          valid_until: isoTime(now + fiveMinutes),
+          stale: false,
+        };
+      }
+      return event;
+    });
+    return { timezone, events, channels };
+  }
+}
+
+/** Checks a device patch from outside (a control request); throws DoubleInputError. */
+export function parseDevicePatch(value: unknown): DevicePatch {
+  if (!isJsonMap(value)) throw new DoubleInputError('Device patch must be a JSON object');
+  const patch: DevicePatch = {};
+  for (const [key, entry] of Object.entries(value)) {
+    switch (key) {
+      case 'status':
+      case 'name':
+        if (typeof entry !== 'string' || entry === '') throw new DoubleInputError(`"${key}" must be a non-empty text`);
+        patch[key] = entry;
+        break;
+      case 'catalog_scope':
+      case 'authorization_valid_until':
+        if (entry !== null && typeof entry !== 'string') throw new DoubleInputError(`"${key}" must be a text or null`);
+        patch[key] = entry;
+        break;
+      case 'home':
+        if (entry !== null && !isJsonMap(entry)) throw new DoubleInputError('"home" must be an object or null');
+        patch.home = entry;
+        break;
+      case 'features':
+        if (!isJsonMap(entry)) throw new DoubleInputError('"features" must be an object');
+        patch.features = entry;
+        break;
+      case 'parental_unlocked':
+      case 'parental_vod_unlocked':
+        if (typeof entry !== 'boolean') throw new DoubleInputError(`"${key}" must be a boolean`);
+        patch[key] = entry;
+        break;
+      default:
+        throw new DoubleInputError(`Unknown device field "${key}"`);
+    }
+  }
+  return patch;
+}

@@ -1,0 +1,37 @@
+/** The async key-value preferences store. Writes answer whether they were stored. */
+export interface Preferences {
+  getString(key: string): Promise<string | undefined>;
+  setString(key: string, value: string): Promise<boolean>;
+  remove(key: string): Promise<boolean>;
+  keys(): Promise<string[]>;
+}
+
+export class MemoryPreferences implements Preferences {
+  readonly values = new Map<string, string>();
+  /** Tests set it to make every write answer false. */
+  failWrites = false;
+
+  constructor(initial?: Record<string, string>) {
+    if (initial) for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
+  }
+
+  async getString(key: string): Promise<string | undefined> {
+    return this.values.get(key);
+  }
+
+  async setString(key: string, value: string): Promise<boolean> {
+    if (this.failWrites) return false;
+    this.values.set(key, value);
+    return true;
+  }
+
+  async remove(key: string): Promise<boolean> {
+    if (this.failWrites) return false;
+    this.values.delete(key);
+    return true;
+  }
+
+  async keys(): Promise<string[]> {
+    return [...this.values.keys()];
+  }
+}

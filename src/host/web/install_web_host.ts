@@ -1,0 +1,64 @@
+import { isJsonMap } from '../../base/json.ts';
+import { BrowserAppLifecycle, type AppLifecycle } from '../app_lifecycle.ts';
+import { defaultMessenger, HostMessenger, PlatformException } from '../method_channel.ts';
+import type { Preferences } from '../preferences.ts';
+import type { SecureStore } from '../secure_store.ts';
+import { IndexedDbPreferences } from './idb_preferences.ts';
+import { WebCryptoSecureStore } from './web_secure_store.ts';
+
+export const deviceChannelName = 'daskel/device';
+/** Where the browser host keeps the device's bearer token. */
+export const deviceTokenKey = 'daskel.device.token';
+
+export interface WebHostOptions {
+  messenger?: HostMessenger;
+  secureStore?: SecureStore;
+  preferences?: Preferences;
+}
+
+/** The browser host's instances, shared with the app root. */
+export interface WebHost {
+  messenger: HostMessenger;
+  secureStore: SecureStore;
+  preferences: Preferences;
+  lifecycle: AppLifecycle;
+}
+
+/**
+ * Registers the browser's answers to the host channels. A method the browser cannot serve is
+ * left unregistered, so its callers get `MissingPluginException` and switch the feature off.
+ */
+export function installWebHost(options: WebHostOptions = {}): WebHost {
+  const messenger = options.messenger ?? defaultMessenger;
+  const secureStore = options.secureStore ?? new WebCryptoSecureStore();
+  const preferences = options.preferences ?? new IndexedDbPreferences();
+  const lifecycle = new BrowserAppLifecycle();
+  registerDeviceChannel(messenger, secureStore);
+  return { messenger, secureStore, preferences, lifecycle };
+}
+
+function registerDeviceChannel(messenger: HostMessenger, secureStore: SecureStore): void {
+  messenger.register(deviceChannelName, 'readToken', async () => {
+    const token = await secureStoreCall(() => secureStore.read(deviceTokenKey));
+    return token ?? null;
+  });
+
+  messenger.register(deviceChannelName, 'saveToken', async (args) => {
+    // Anything but a text or an explicit null is refused: a malformed call must not delete the token.
+    const token = isJsonMap(args) ? args['token'] : undefined;
+    if (token !== null && typeof token !== 'string') {
+      throw new PlatformException('invalid-argument', 'saveToken expects {"token": text | null}');
+    }
+    await secureStoreCall(() => secureStore.write(deviceTokenKey, token ?? undefined));
+    return null;
+  });
+}
+
+/** Store failures reach the app as the host's own failure kind. */
+async function secureStoreCall<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (error) {
+    throw new PlatformException('secure-store-failed', error instanceof Error ? error.message : String(error));
+  }
+}
