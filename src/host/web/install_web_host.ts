@@ -37,7 +37,7 @@ export function installWebHost(options: WebHostOptions = {}): WebHost {
   return { messenger, secureStore, preferences, lifecycle };
 }
 
-function registerDeviceChannel(messenger: HostMessenger, secureStore: SecureStore): void {
+export function registerDeviceChannel(messenger: HostMessenger, secureStore: SecureStore): void {
   messenger.register(deviceChannelName, 'readToken', async () => {
     const token = await secureStoreCall(() => secureStore.read(deviceTokenKey));
     return token ?? null;

@@ -1,0 +1,89 @@
+// @vitest-environment node
+import { Agent, fetch as undiciFetch } from 'undici';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDouble, type RunningDouble } from '../../server/double.ts';
+import { createInProcessDouble } from '../../server/testing/inject_http_client.ts';
+import { FetchHttpClient } from '../host/fetch_http_client.ts';
+import { MemorySecureStore } from '../host/secure_store.ts';
+import { HostMessenger } from '../host/method_channel.ts';
+import { registerDeviceChannel } from '../host/web/install_web_host.ts';
+import { ApiFailure } from './api_failure.ts';
+import { TivMobileApi } from './tiv_mobile_api.ts';
+import type { HttpClient } from '../host/http_client.ts';
+
+function phoneClient(httpClient: HttpClient, serviceOrigin: string, secondOrigin: string) {
+  const messenger = new HostMessenger();
+  const secureStore = new MemorySecureStore();
+  registerDeviceChannel(messenger, secureStore);
+  const api = new TivMobileApi({
+    httpClient,
+    messenger,
+    origin: serviceOrigin,
+    pairedOrigins: [serviceOrigin, secondOrigin],
+  });
+  return { api, secureStore, messenger };
+}
+
+describe('the phone client against the double over HTTPS', () => {
+  let double: RunningDouble;
+  let dispatcher: Agent;
+
+  beforeAll(async () => {
+    double = await startDouble({ port: 0, secondPort: 0, distDir: null, quiet: true });
+    dispatcher = new Agent({ connect: { ca: double.caPem } });
+  });
+  afterAll(async () => {
+    await dispatcher?.close();
+    await double?.close();
+  });
+
+  const httpsClient = () =>
+    new FetchHttpClient({
+      fetch: ((input: string, init?: RequestInit) =>
+        undiciFetch(input, { ...(init as object), dispatcher } as never)) as unknown as typeof fetch,
+    });
+
+  it('registers, logs in and reads the active device record, keeping the token on the host', async () => {
+    const { api, messenger } = phoneClient(httpsClient(), double.serviceOrigin, double.secondOrigin);
+    await api.request('auth/login', { body: { username: 'demo', password: 'demo1234' } });
+    expect(api.token).toMatch(/.+/);
+    const device = await api.request('device');
+    expect(device).toMatchObject({ status: 'active', account_scope: 'acc-1' });
+
+    const restored = new TivMobileApi({ httpClient: httpsClient(), messenger, origin: double.serviceOrigin });
+    await restored.restore();
+    expect(restored.token).toBe(api.token);
+    api.dispose();
+    restored.dispose();
+  });
+
+  it('reads from the second origin when the first answers 503', async () => {
+    const { api } = phoneClient(httpsClient(), double.serviceOrigin, double.secondOrigin);
+    api.token = 'tok-demo-active';
+    const rule = double.faults.add({ path: 'device', origin: 'primary', status: 503 });
+    try {
+      await expect(api.request('device')).resolves.toMatchObject({ status: 'active' });
+      expect(api.transport!.active).toBe(double.secondOrigin);
+    } finally {
+      double.faults.remove(rule);
+      api.dispose();
+    }
+  });
+});
+
+describe('the phone client against the double in process', () => {
+  it('re-registers when the device token is dead, and fails a wrong password with 401', async () => {
+    const double = createInProcessDouble();
+    const { api } = phoneClient(double.client, double.serviceOrigin, double.secondOrigin);
+    api.token = 'tok-unknown';
+    await api.request('auth/login', { body: { username: 'demo', password: 'demo1234' } });
+    expect(api.token).not.toBe('tok-unknown');
+    await expect(api.request('device')).resolves.toMatchObject({ status: 'active' });
+    await expect(api.request('auth/login', { body: { username: 'demo', password: 'errada' } })).rejects.toEqual(
+      new ApiFailure(401),
+    );
+    const registrations = double.model.requests.filter((r) => r.path.endsWith('/devices'));
+    expect(registrations).toHaveLength(1);
+    await double.close();
+  });
+});
