@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { sha256Hex } from '../src/host/sha256.ts';
 import { BrowserHarness } from './support/browser.ts';
 
 const appOrigin = inject('appOrigin');
@@ -82,13 +83,15 @@ describe('placeholder page', () => {
 
   it('keeps a device token saved through the web host across a reload, encrypted at rest', async () => {
     const page = await browser.openPage(`${appOrigin}/`);
+    const none = page.locator('[data-testid="saved-token"][data-ready="true"]');
+    expect(await none.textContent()).toBe('Nenhum dispositivo registrado');
     await invokeHost(page, 'daskel/device', 'saveToken', { token: 'tok-e2e-1' });
 
     await page.reload();
     // The page marks the field ready once its own read of the token has answered.
     const shown = page.locator('[data-testid="saved-token"][data-ready="true"]');
     await shown.waitFor();
-    expect(await shown.textContent()).toBe('tok-e2e-1');
+    expect(await shown.textContent()).toBe(`Dispositivo registrado (${sha256Hex('tok-e2e-1').slice(0, 12)})`);
     expect(await invokeHost(page, 'daskel/device', 'readToken')).toBe('tok-e2e-1');
 
     expect(await storedText(page)).not.toContain('tok-e2e-1');

@@ -2,6 +2,7 @@ import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { buildConfig } from './host/build_config.ts';
 import { MethodChannel } from './host/method_channel.ts';
+import { sha256Hex } from './host/sha256.ts';
 import { installWebHost } from './host/web/install_web_host.ts';
 
 declare global {
@@ -37,8 +38,13 @@ function App() {
     <main>
       <h1>Tivora</h1>
       <p>{`Versão ${buildConfig.appVersion}`}</p>
+      {/* The token itself is a secret: only a short fingerprint of it is shown. */}
       <p data-testid="saved-token" data-ready={savedToken !== undefined}>
-        {savedToken ?? ''}
+        {savedToken === undefined
+          ? ''
+          : savedToken === ''
+            ? 'Nenhum dispositivo registrado'
+            : `Dispositivo registrado (${sha256Hex(savedToken).slice(0, 12)})`}
       </p>
     </main>
   );
