@@ -1,4 +1,5 @@
 import { FormatError, StateError } from './errors.ts';
+import type { JsonLayout } from './json_layout.ts';
 import { answerJsonRequest, type JsonWorkerReply, type JsonWorkerRequest, type JsonWorkerResult } from './json_worker.ts';
 
 /** Texts at least this long (in UTF-16 units) are worth decoding off the UI thread. */
@@ -10,6 +11,11 @@ export interface JsonBackgroundDecoder {
   parse(text: string): Promise<unknown>;
   /** Rejects with FormatError ("Cannot encode JSON: ...") when the value has no JSON text. */
   stringify(value: unknown): Promise<string>;
+  /**
+   * The text's layout, for `parseJsonIncrementally`. Optional so that a simple stand-in can
+   * offer only `parse`; callers then parse whole.
+   */
+  layout?(text: string): Promise<JsonLayout>;
 }
 
 /** JSON.parse with the FormatError of this module. */
@@ -22,10 +28,14 @@ function settle(result: JsonWorkerResult): unknown {
   return result.value;
 }
 
-type JsonRequestBody = { op: 'parse'; text: string } | { op: 'stringify'; value: unknown };
+type JsonRequestBody = { op: 'parse'; text: string } | { op: 'stringify'; value: unknown } | { op: 'layout'; text: string };
 
-// A real macrotask that fake timers do not hold back, so callers under test never stall.
-function nextMacrotask(): Promise<void> {
+/**
+ * Resolves in a later macrotask, so that input, rendering and timers get their turn. A message
+ * on a MessageChannel is neither clamped (setTimeout waits 4 ms once nested) nor held back by
+ * fake timers (which fake setImmediate too), so callers under test never stall.
+ */
+export function nextMacrotask(): Promise<void> {
   if (typeof MessageChannel === 'function') {
     return new Promise((resolve) => {
       const channel = new MessageChannel();
@@ -36,6 +46,7 @@ function nextMacrotask(): Promise<void> {
       channel.port2.postMessage(null);
     });
   }
+  if (typeof setImmediate === 'function') return new Promise((resolve) => setImmediate(resolve));
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
@@ -52,6 +63,10 @@ export class InlineJsonDecoder implements JsonBackgroundDecoder {
 
   stringify(value: unknown): Promise<string> {
     return answerInMacrotask({ op: 'stringify', value }) as Promise<string>;
+  }
+
+  layout(text: string): Promise<JsonLayout> {
+    return answerInMacrotask({ op: 'layout', text }) as Promise<JsonLayout>;
   }
 }
 
@@ -103,6 +118,10 @@ export class WorkerJsonDecoder implements JsonBackgroundDecoder {
     // A copy sent to a worker loses its toJSON methods, so such values are encoded here.
     if (hasToJson(value)) return this.inline.stringify(value);
     return this.request({ op: 'stringify', value }) as Promise<string>;
+  }
+
+  layout(text: string): Promise<JsonLayout> {
+    return this.request({ op: 'layout', text }) as Promise<JsonLayout>;
   }
 
   private request(body: JsonRequestBody): Promise<unknown> {
@@ -190,11 +209,11 @@ function browserWorker(events: JsonWorkerEvents): JsonWorkerPort {
   };
 }
 
-let chosen: JsonBackgroundDecoder | undefined;
+let chosen: WorkerJsonDecoder | InlineJsonDecoder | undefined;
 
 // Chosen on first use: a module Web Worker where the runtime has one, else inline decoding.
 // (Node's worker_threads would need its own copy of the worker, as Node cannot load a .ts module.)
-function backgroundDecoder(): JsonBackgroundDecoder {
+function backgroundDecoder(): WorkerJsonDecoder | InlineJsonDecoder {
   chosen ??= typeof Worker === 'function' ? new WorkerJsonDecoder(browserWorker) : new InlineJsonDecoder();
   return chosen;
 }
@@ -202,6 +221,7 @@ function backgroundDecoder(): JsonBackgroundDecoder {
 export const defaultBackgroundDecoder: JsonBackgroundDecoder = {
   parse: (text) => backgroundDecoder().parse(text),
   stringify: (value) => backgroundDecoder().stringify(value),
+  layout: (text) => backgroundDecoder().layout(text),
 };
 
 export function parseJsonInBackground(text: string): Promise<unknown> {
@@ -210,4 +230,100 @@ export function parseJsonInBackground(text: string): Promise<unknown> {
 
 export function stringifyJsonInBackground(value: unknown): Promise<string> {
   return defaultBackgroundDecoder.stringify(value);
+}
+
+/** Text parsed between two turns of the event loop: a few milliseconds of JSON.parse. */
+export const INCREMENTAL_BATCH_CHARS = 393_216;
+
+export interface IncrementalParseOptions {
+  /**
+   * Called with each batch of an array member's elements as soon as it is parsed, in order;
+   * `offset` is the index of the batch's first element. The batch becomes part of the result,
+   * so elements may be changed (or replaced) in place. Only the member that gives a key its value
+   * (the last one with that key) is reported.
+   */
+  readonly onBatch?: (key: string, elements: unknown[], offset: number) => void;
+  /**
+   * Parses the text whole where the layout does not serve: the text is not an object, or it is
+   * malformed (this parse then gives the error). Batches reported before that belong to an
+   * abandoned attempt. Defaults to `parseJsonInline` on this thread.
+   */
+  readonly parseWhole?: (text: string) => Promise<unknown>;
+  /** Text parsed per turn (UTF-16 units). */
+  readonly batchChars?: number;
+}
+
+const parseHere = async (text: string): Promise<unknown> => parseJsonInline(text);
+
+/**
+ * JSON.parse(text), given the text's `scanJsonLayout`, parsed a member at a time and array
+ * members in batches of contiguous elements, yielding to the event loop between batches so
+ * that no single step holds the thread for long. The result equals JSON.parse(text), key order
+ * included; malformed text fails as `parseWhole` does.
+ */
+export async function parseJsonIncrementally(
+  text: string,
+  layout: JsonLayout,
+  options: IncrementalParseOptions = {},
+): Promise<unknown> {
+  const parseWhole = options.parseWhole ?? parseHere;
+  if (layout.kind !== 'object') return parseWhole(text);
+  const batchChars = Math.max(1, options.batchChars ?? INCREMENTAL_BATCH_CHARS);
+  const onBatch = options.onBatch;
+  const members = layout.members;
+  const effective = new Map<string, number>();
+  members.forEach((member, index) => effective.set(member.key, index));
+
+  const result: Record<string, unknown> = {};
+  let budget = batchChars;
+  for (let index = 0; index < members.length; index++) {
+    const member = members[index]!;
+    const report = onBatch && effective.get(member.key) === index ? onBatch : undefined;
+    let value: unknown;
+    const bounds = member.elements;
+    if (bounds) {
+      const count = bounds.length - 1;
+      const list: unknown[] = [];
+      for (let first = 0; first < count; ) {
+        // As many whole elements as fit the budget, at least one.
+        const limit = bounds[first]! + budget;
+        let stop = first + 1;
+        while (stop < count && bounds[stop + 1]! <= limit) stop++;
+        let batch: unknown[];
+        try {
+          batch = JSON.parse(`[${text.slice(bounds[first]! + 1, bounds[stop])}]`) as unknown[];
+        } catch {
+          return parseWhole(text);
+        }
+        report?.(member.key, batch, first);
+        for (const element of batch) list.push(element);
+        budget -= bounds[stop]! - bounds[first]!;
+        first = stop;
+        if (budget <= 0) {
+          await nextMacrotask();
+          budget = batchChars;
+        }
+      }
+      value = list;
+    } else {
+      try {
+        value = JSON.parse(text.slice(member.start, member.end));
+      } catch {
+        return parseWhole(text);
+      }
+      budget -= member.end - member.start;
+      if (budget <= 0) {
+        await nextMacrotask();
+        budget = batchChars;
+      }
+    }
+    // Own data property as JSON.parse makes it, also for "__proto__"; a repeated key keeps its
+    // first place and takes the last value.
+    if (member.key === '__proto__') {
+      Object.defineProperty(result, member.key, { value, writable: true, enumerable: true, configurable: true });
+    } else {
+      result[member.key] = value;
+    }
+  }
+  return result;
 }

@@ -1,9 +1,13 @@
 // Worker module that decodes and encodes JSON off the UI thread. `answerJsonRequest` is also
 // what the in-thread fallback runs, so both roads give the same results and messages.
 
+import { layoutBuffers, scanJsonLayout, type JsonLayout } from './json_layout.ts';
+
 export type JsonWorkerRequest =
   | { readonly id: number; readonly op: 'parse'; readonly text: string }
-  | { readonly id: number; readonly op: 'stringify'; readonly value: unknown };
+  | { readonly id: number; readonly op: 'stringify'; readonly value: unknown }
+  /** Answers the text's `JsonLayout`. */
+  | { readonly id: number; readonly op: 'layout'; readonly text: string };
 
 export type JsonWorkerResult =
   | { readonly type: 'result'; readonly id: number; readonly ok: true; readonly value: unknown }
@@ -34,17 +38,32 @@ export function answerJsonRequest(request: JsonWorkerRequest): JsonWorkerResult 
       return { type: 'result', id, ok: false, message: `Cannot encode JSON: ${messageOf(error)}` };
     }
   }
+  if (request.op === 'layout') {
+    try {
+      return { type: 'result', id, ok: true, value: scanJsonLayout(request.text) };
+    } catch (error) {
+      return { type: 'result', id, ok: false, message: `Cannot lay out JSON: ${messageOf(error)}` };
+    }
+  }
   return { type: 'result', id, ok: false, message: 'Unknown JSON request' };
 }
 
+/** What to transfer with a reply instead of copying: a layout's buffers. */
+export function replyTransfer(request: JsonWorkerRequest, result: JsonWorkerResult): ArrayBuffer[] {
+  return request.op === 'layout' && result.ok ? layoutBuffers(result.value as JsonLayout) : [];
+}
+
 interface WorkerScope {
-  postMessage(message: JsonWorkerReply): void;
+  postMessage(message: JsonWorkerReply, transfer?: Transferable[]): void;
   addEventListener(type: 'message', listener: (event: { data: JsonWorkerRequest }) => void): void;
 }
 
 // Wire up only inside a worker; importing this module elsewhere has no side effects.
 if (typeof (globalThis as Record<string, unknown>).WorkerGlobalScope !== 'undefined') {
   const scope = globalThis as unknown as WorkerScope;
-  scope.addEventListener('message', (event) => scope.postMessage(answerJsonRequest(event.data)));
+  scope.addEventListener('message', (event) => {
+    const result = answerJsonRequest(event.data);
+    scope.postMessage(result, replyTransfer(event.data, result));
+  });
   scope.postMessage({ type: 'ready' });
 }

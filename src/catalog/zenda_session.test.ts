@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConnectionError } from '../base/errors.ts';
 import type { JsonMap } from '../base/json.ts';
@@ -101,7 +102,8 @@ function setup(options: { savedToken?: string | null; session?: ZendaSessionOpti
   return { api, client, host, routes, session, told, sent, until, answerDevice, savedToken: () => saved };
 }
 
-beforeEach(() => vi.useFakeTimers({ now: new Date('2030-03-01T12:00:00Z') }));
+// Records in the case tables are built when the file loads, an hour or more from their deadlines.
+beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('refresh outcomes', () => {
@@ -236,12 +238,12 @@ describe('authorisation deadline', () => {
   it('a deadline 30 s ahead turns "offline" with the validating message and refreshes at once', async () => {
     const { session, answerDevice, sent, told, until } = setup();
     answerDevice(activeFor(30_000));
-    await session.start();
-    answerDevice(activeFor(HOUR));
+    await session.refresh();
     await vi.advanceTimersByTimeAsync(29_999);
     expect(session.status).toBe('active');
     expect(sent('device')).toHaveLength(1);
 
+    answerDevice(activeFor(HOUR));
     told.length = 0;
     const back = until(() => session.status === 'active');
     await vi.advanceTimersByTimeAsync(1);
@@ -264,26 +266,25 @@ describe('authorisation deadline', () => {
   });
 
   it('an active record without a deadline stays offline but is checked again once the refresh ends', async () => {
-    const { session, answerDevice, sent, told, until } = setup();
-    answerDevice({ status: 'active' });
-    const rechecked = until(() => sent('device').length === 2 && session.status === 'active');
-    const started = session.start();
-    await vi.advanceTimersByTimeAsync(0);
-    answerDevice(activeFor(HOUR));
-    await started;
+    const { session, routes, sent, told, until } = setup();
+    routes.device = () => response(200, sent('device').length === 1 ? { status: 'active' } : activeFor(HOUR));
+    const rechecked = until(() => session.status === 'active');
+    await session.start();
     expect(told[0]).toEqual(['offline', VALIDATING_MESSAGE]);
     await rechecked;
+    expect(sent('device')).toHaveLength(2);
     expect(session.message).toBeUndefined();
     session.dispose();
   });
 
   it.each([
     ['no deadline', { status: 'active' }],
-    ['a deadline that has passed', { status: 'active', authorization_valid_until: '2030-03-01T11:00:00Z' }],
+    ['a deadline that has passed', { status: 'active', authorization_valid_until: inMs(-HOUR) }],
     ['an unparsable deadline', { status: 'active', authorization_valid_until: 'soon' }],
   ])('a service that keeps sending %s is read at most twice per refresh', async (_name, record) => {
-    const { session, answerDevice, sent } = setup();
-    answerDevice(record);
+    const { session, routes, sent } = setup();
+    // Stops answering after a few reads, so a loop of re-checks shows as a count, not a hang.
+    routes.device = () => (sent('device').length > 6 ? 'hang' : response(200, record));
     await session.start();
     await vi.advanceTimersByTimeAsync(1_000);
     expect(sent('device')).toHaveLength(2);
@@ -370,15 +371,22 @@ describe('refresh after the current one and catalog resume', () => {
   it.each([
     [true, 2],
     [false, 1],
-  ])('a catalog-resume bump with autoRefresh %s refreshes after the current read', async (autoRefresh, reads) => {
-    const { api, session, sent, until } = setup();
-    await session.refresh();
+  ])('a catalog-resume bump with autoRefresh %s waits for the running read, then reads', async (autoRefresh, reads) => {
+    const { api, session, routes, sent } = setup();
+    const gate = held();
+    routes.device = () => gate.answer;
+    const running = session.refresh();
+    await vi.advanceTimersByTimeAsync(0);
     session.autoRefresh = autoRefresh;
-    const done = until(() => true);
     api.catalogResumeRevision.value += 1;
-    if (autoRefresh) await done;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent('device')).toHaveLength(1);
+    routes.device = () => response(200, activeFor(HOUR));
+    gate.release(response(200, { status: 'pending' }));
+    await running;
     await vi.advanceTimersByTimeAsync(0);
     expect(sent('device')).toHaveLength(reads);
+
     session.dispose();
     api.catalogResumeRevision.value += 1;
     await vi.advanceTimersByTimeAsync(0);
@@ -427,27 +435,27 @@ describe('login', () => {
     session.dispose();
   });
 
-  it('with a dead device token registers again and retries once, dropping the refresh it overtook', async () => {
-    const { api, session, routes, sent, until } = setup();
+  it('with a dead device token registers again and retries once, then reads past the refresh it overtook', async () => {
+    const { api, session, routes, sent } = setup();
+    await api.restore();
     // Only the third identity is alive: the client's own retry spends the second one.
     const alive = 'tok-new-2';
-    routes.login = (request) => response(bearerOf(request) === alive ? 200 : 401, {});
     const stale = held();
+    routes.login = (request) => {
+      if (bearerOf(request) !== alive) return response(401, {});
+      stale.release(response(200, { status: 'pending' }));
+      return response(200, {});
+    };
     routes.device = (request) =>
-      bearerOf(request) === alive ? response(200, activeFor(HOUR)) : bearerOf(request) === 'tok-1' ? stale.answer : response(401, {});
+      sent('device').length === 1 ? stale.answer : bearerOf(request) === alive ? response(200, activeFor(HOUR)) : response(401, {});
     void session.refresh();
     await vi.advanceTimersByTimeAsync(0);
-    const pending = until(() => session.status === 'pending');
 
-    const login = session.login('demo', 'demo1234');
-    await vi.advanceTimersByTimeAsync(0);
-    stale.release(response(200, { status: 'pending' }));
-    await login;
+    await session.login('demo', 'demo1234');
     expect(sent('devices')).toHaveLength(2);
     expect(sent('auth/login').map(bearerOf)).toEqual(['tok-1', 'tok-new-1', 'tok-new-2']);
     expect(api.token).toBe(alive);
     expect(session.status).toBe('active');
-    void pending;
     session.dispose();
   });
 
@@ -464,7 +472,8 @@ describe('login', () => {
   });
 
   it('does not resolve on a record read before the login was accepted', async () => {
-    const { session, routes, sent } = setup();
+    const { api, session, routes, sent } = setup();
+    await api.restore();
     const stale = held();
     routes.device = () => stale.answer;
     void session.refresh();
@@ -514,7 +523,8 @@ describe('sign-out and reconnect', () => {
   });
 
   it('reconnect drops the refresh in flight and is not blocked by it', async () => {
-    const { session, routes, sent, told } = setup();
+    const { api, session, routes, sent, told } = setup();
+    await api.restore();
     const stale = held();
     routes.device = (request) => (bearerOf(request) === 'tok-1' ? stale.answer : response(200, { status: 'pending' }));
     void session.refresh();
@@ -586,8 +596,10 @@ describe('against the service double', () => {
 
       service.model.patchDevice(api.token!, { authorization_valid_until: null });
       await session.refresh();
-      await session.refreshAfterCurrent();
       expect([session.status, session.message]).toEqual(['offline', VALIDATING_MESSAGE]);
+      const back = new Promise<void>((resolve) => session.addListener(() => session.active && resolve()));
+      service.model.patchDevice(api.token!, { authorization_valid_until: new Date(Date.now() + HOUR).toISOString() });
+      await back;
 
       service.faults.add({ path: 'device', status: 423, times: 1 });
       await session.refresh();

@@ -90,7 +90,7 @@ export abstract class ReceiverApi {
   readonly sectionProgressRevision = new ValueNotifier(0);
 
   readonly origin: string;
-  protected readonly preferences: Preferences;
+  readonly preferences: Preferences;
   protected readonly deviceChannel: MethodChannel;
   private readonly pairedOrigins: readonly [string, string] | undefined;
   private readonly backgroundDecoder: JsonBackgroundDecoder;
