@@ -187,7 +187,7 @@ describe('faults', () => {
     expect((await call('GET', 'device?x=1', { token })).status).toBe(502);
     expect((await call('GET', 'device', { token })).status).toBe(200);
     expect((await call('GET', 'channels?epg=deferred', { token })).status).toBe(500);
-    expect((await call('GET', 'channels?epg=full', { token })).status).toBe(404);
+    expect((await call('GET', 'channels?epg=full', { token })).status).toBe(200);
     expect((await call('POST', 'auth/logout', { token, body: {} })).status).toBe(504);
     expect((await call('POST', 'telemetry', { token, body: {} })).status).toBe(200);
   });

@@ -1,6 +1,7 @@
-// One origin of the back-end double: the streaming service API ("/api/lumeo/v1"), the player
-// platform's health route ("/api/tivora/v1"), the test media, the built app, and the test
-// control routes under "/__double/". Both origins share one model and one fault injector.
+// One origin of the back-end double: the streaming service API ("/api/lumeo/v1", its catalog
+// routes in catalog_routes.ts), the player platform's health route ("/api/tivora/v1"), the test
+// media, generated artwork, the built app, and the test control routes under "/__double/". Both
+// origins share one model and one fault injector.
 
 import { performance } from 'node:perf_hooks';
 import path from 'node:path';
@@ -8,6 +9,17 @@ import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { isJsonMap, type JsonMap } from '../src/base/json.ts';
+import { registerCatalogRoutes } from './catalog_routes.ts';
+import {
+  activeDevice,
+  bearerToken,
+  elapsedSinceStart,
+  markRequestStart,
+  publicOrigin,
+  serverTiming,
+  unauthorized,
+  withOrigin,
+} from './double_http.ts';
 import { DoubleInputError, parseDevicePatch, type DoubleModel, type OriginName } from './double_model.ts';
 import { parseFaultRule, type ActiveFault, type FaultInjector } from './fault_injector.ts';
 
@@ -48,19 +60,11 @@ const mediaTypes: Record<string, string> = {
   '.m3u8': 'application/vnd.apple.mpegurl',
 };
 
-const startedAt = new WeakMap<FastifyRequest, number>();
-
 export function isLoopback(address: string | undefined): boolean {
   if (!address) return false;
   if (address === '::1' || address === '0:0:0:0:0:0:0:1') return true;
   const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;
   return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
-}
-
-function bearerToken(request: FastifyRequest): string | null {
-  const header = request.headers.authorization;
-  const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
-  return match ? match[1]! : null;
 }
 
 function flatHeaders(request: FastifyRequest): Record<string, string> {
@@ -80,10 +84,6 @@ function text(body: JsonMap, key: string): string {
   const value = body[key];
   if (typeof value !== 'string' || value === '') throw new DoubleInputError(`"${key}" must be a non-empty text`);
   return value;
-}
-
-function unauthorized(reply: FastifyReply): FastifyReply {
-  return reply.code(401).header('WWW-Authenticate', 'Bearer').send({ error: 'unauthorized' });
 }
 
 function sendFault(reply: FastifyReply, fault: ActiveFault): FastifyReply {
@@ -117,7 +117,7 @@ export function buildDoubleApp(opts: DoubleAppOptions): FastifyInstance {
   });
 
   app.addHook('onRequest', async (request, reply) => {
-    startedAt.set(request, performance.now());
+    markRequestStart(request);
     const origin = request.headers.origin;
     if (typeof origin === 'string') {
       reply.header('Access-Control-Allow-Origin', origin);
@@ -140,7 +140,7 @@ export function buildDoubleApp(opts: DoubleAppOptions): FastifyInstance {
   if (opts.log) {
     const log = opts.log;
     app.addHook('onResponse', async (request, reply) => {
-      const ms = performance.now() - (startedAt.get(request) ?? performance.now());
+      const ms = elapsedSinceStart(request);
       log(`${originName} ${request.method} ${request.url} ${reply.statusCode} ${ms.toFixed(1)}ms`);
     });
   }
@@ -222,9 +222,7 @@ export function buildDoubleApp(opts: DoubleAppOptions): FastifyInstance {
 
   app.get(`${lumeo}/games`, async (request, reply) => {
     const authStart = performance.now();
-    const token = bearerToken(request);
-    if (token === null || !model.hasDevice(token)) return unauthorized(reply);
-    if (!model.isActive(token)) return reply.code(403).send({ error: 'device_not_active' });
+    if (activeDevice(model, request, reply) === null) return reply;
     const authEnd = performance.now();
     const timezone = (request.query as Record<string, unknown>).timezone;
     const zone = typeof timezone === 'string' && timezone !== '' ? timezone : 'America/Sao_Paulo';
@@ -233,10 +231,12 @@ export function buildDoubleApp(opts: DoubleAppOptions): FastifyInstance {
     } catch {
       throw new DoubleInputError(`Unknown time zone "${zone}"`);
     }
-    const answer = model.games(zone);
-    serverTiming(request, reply, authEnd - authStart, performance.now() - authEnd);
-    return answer;
+    const answer = withOrigin(JSON.stringify(model.games(zone)), publicOrigin(request));
+    serverTiming(request, reply, { auth: authEnd - authStart, catalog: performance.now() - authEnd });
+    return reply.type('application/json; charset=utf-8').send(answer);
   });
+
+  registerCatalogRoutes(app, model);
 
   // Control routes for tests.
   app.register(
@@ -247,6 +247,12 @@ export function buildDoubleApp(opts: DoubleAppOptions): FastifyInstance {
       control.post('/faults', async (request) => ({ id: faults.add(parseFaultRule(request.body)) }));
       control.delete('/faults', async () => {
         faults.clear();
+        return {};
+      });
+      // Catalog pages that report "catalog_preparing" or "artwork_pending" until cleared.
+      control.post('/page-states', async (request) => ({ id: model.addPageState(request.body as never) }));
+      control.delete('/page-states', async () => {
+        model.clearPageStates();
         return {};
       });
       control.post('/reset', async () => {
@@ -296,7 +302,7 @@ export function buildDoubleApp(opts: DoubleAppOptions): FastifyInstance {
 
   app.setNotFoundHandler((request, reply) => {
     const pathOnly = request.url.split('?', 1)[0]!;
-    const reserved = ['/api/', '/__double/', '/media/'].some((p) => pathOnly.startsWith(p));
+    const reserved = ['/api/', '/__double/', '/media/', '/artwork/'].some((p) => pathOnly.startsWith(p));
     const page = !path.posix.basename(pathOnly).includes('.') || /text\/html/.test(request.headers.accept ?? '');
     if (distDir !== null && !reserved && page && (request.method === 'GET' || request.method === 'HEAD')) {
       reply.header('Cache-Control', 'no-cache');
@@ -306,10 +312,4 @@ export function buildDoubleApp(opts: DoubleAppOptions): FastifyInstance {
   });
 
   return app;
-}
-
-function serverTiming(request: FastifyRequest, reply: FastifyReply, authMs: number, catalogMs: number): void {
-  const total = performance.now() - (startedAt.get(request) ?? performance.now());
-  const fmt = (ms: number) => Math.max(0, ms).toFixed(1);
-  reply.header('Server-Timing', `auth;dur=${fmt(authMs)}, catalog;dur=${fmt(catalogMs)}, total;dur=${fmt(total)}`);
 }

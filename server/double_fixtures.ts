@@ -1,5 +1,6 @@
-// Sample content of the back-end double, read from server/fixtures/*.json. The files stay small;
-// the channel list is expanded here into one entry per picture-quality version.
+// Sample content of the back-end double, read from server/fixtures/*.json. The files stay small:
+// the large channel and media catalogs are generated from them (double_channel_catalog.ts,
+// double_media_catalog.ts).
 
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -32,9 +33,38 @@ export interface DeviceFixture {
 export interface ChannelFixture {
   name: string;
   group: string;
+  /** Picture-quality or codec tags; one channel entry per tag ("HD" gives "Rede Aurora HD"). */
   versions: string[];
+  /** Further groups that list the same channel again. */
+  also?: string[];
+  /** Regional affiliates: the first n regions, one channel each ("Rede Aurora SP"). */
+  regions?: number;
+  /** Numbered channels 01..n ("Sportv 01"). */
+  numbered?: number;
+  /** False: no "canonical_name" or family key, so clients name the family from the display name. */
+  canonical?: boolean;
   adult?: boolean;
   games_guide?: boolean;
+}
+
+export interface ChannelCatalogFixture {
+  groupOrder: string[];
+  protectedGroups: string[];
+  regions: string[];
+  channels: ChannelFixture[];
+}
+
+export interface MovieFixture {
+  id: number;
+  name: string;
+  group: string;
+  year: number;
+  /** Minutes. */
+  duration: number;
+  rating: number;
+  description: string;
+  theme?: string;
+  featured?: boolean;
 }
 
 export interface EventFixture {
@@ -60,18 +90,45 @@ export interface SeriesFixture {
   rating: number;
   description: string;
   theme?: string;
+  featured?: boolean;
   seasons: { season: number; episodes: string[] }[];
+}
+
+export interface WeightedGroup {
+  name: string;
+  weight: number;
+  theme?: string;
+}
+
+/** Word pools and sizes of the generated media catalog and programme guide. */
+export interface CatalogWords {
+  movie_count: number;
+  adult_movie_count: number;
+  series_count: number;
+  adult_series_count: number;
+  movie_groups: WeightedGroup[];
+  series_groups: WeightedGroup[];
+  adult_groups: string[];
+  recent_group: string;
+  titles: Record<string, string[]>;
+  adult_titles: string[];
+  episode_titles: string[];
+  description: { characters: string[]; goals: string[] };
+  cast: { first_names: string[]; surnames: string[] };
+  /** Programme titles per channel group; "{region}" and "{network}" are filled in. */
+  programmes: Record<string, string[]>;
+  programme_descriptions: string[];
 }
 
 export interface DoubleFixtures {
   accounts: AccountFixture[];
   partners: PartnerFixture[];
   devices: DeviceFixture[];
-  groupOrder: string[];
-  channelFixtures: ChannelFixture[];
-  movies: JsonMap[];
+  channelCatalog: ChannelCatalogFixture;
+  movies: MovieFixture[];
   series: SeriesFixture[];
   events: EventFixture[];
+  words: CatalogWords;
 }
 
 export const fixturesDir = fileURLToPath(new URL('./fixtures/', import.meta.url));
@@ -96,63 +153,20 @@ export function loadDoubleFixtures(dir: string = fixturesDir): DoubleFixtures {
   const movies = readJson(dir, 'movies.json');
   const series = readJson(dir, 'series.json');
   const events = readJson(dir, 'events.json');
+  const words = readJson(dir, 'catalog_words.json');
   return {
     accounts: listOf(accounts, 'accounts', 'accounts.json'),
     partners: listOf(accounts, 'partners', 'accounts.json'),
     devices: listOf(devices, 'devices', 'devices.json'),
-    groupOrder: listOf(channels, 'group_order', 'channels.json'),
-    channelFixtures: listOf(channels, 'channels', 'channels.json'),
+    channelCatalog: {
+      groupOrder: listOf(channels, 'group_order', 'channels.json'),
+      protectedGroups: listOf(channels, 'protected_groups', 'channels.json'),
+      regions: listOf(channels, 'regions', 'channels.json'),
+      channels: listOf(channels, 'channels', 'channels.json'),
+    },
     movies: listOf(movies, 'movies', 'movies.json'),
     series: listOf(series, 'series', 'series.json'),
     events: listOf(events, 'events', 'events.json'),
+    words: words as unknown as CatalogWords,
   };
-}
-
-function slug(text: string): string {
-  return text
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, '-')
-    .replace(/^-|-$/g, '');
-}
-
-/** One channel entry per version, numbered in fixture order (ids from 1001). */
-export function expandChannels(fixtures: readonly ChannelFixture[]): JsonMap[] {
-  const out: JsonMap[] = [];
-  for (const base of fixtures) {
-    for (const version of base.versions) {
-      const position = out.length + 1;
-      const channel: JsonMap = {
-        id: 1000 + position,
-        position,
-        name: `${base.name} ${version}`,
-        canonical_name: base.name,
-        group: base.group,
-        live_variant: { family_key: slug(base.name), codec_label: 'H264', group: base.group },
-      };
-      if (base.adult) channel.adult = true;
-      if (base.games_guide) channel.is_games_guide = true;
-      out.push(channel);
-    }
-  }
-  return out;
-}
-
-/** Series with numbered episodes; episode ids follow the series id (7001 → 700101, ...). */
-export function expandSeries(fixtures: readonly SeriesFixture[]): JsonMap[] {
-  return fixtures.map((series) => {
-    let counter = 0;
-    const { seasons, ...rest } = series;
-    return {
-      ...rest,
-      seasons: seasons.map((season) => ({
-        season: season.season,
-        episodes: season.episodes.map((name, index) => {
-          counter += 1;
-          return { id: series.id * 100 + counter, season: season.season, episode: index + 1, name, duration: 2700 };
-        }),
-      })),
-    };
-  });
 }

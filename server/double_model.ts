@@ -1,16 +1,23 @@
 // The double's in-memory state, shared by both origins: devices and their bindings, the sample
-// catalog, recorded requests and telemetry. Everything goes back to the fixtures on reset().
+// catalog, recorded requests and telemetry, and the page states tests switch on. Everything goes
+// back to the fixtures on reset().
 
 import { randomBytes } from 'node:crypto';
 import { isJsonMap, type JsonMap } from '../src/base/json.ts';
+import { DoubleChannelCatalog } from './double_channel_catalog.ts';
 import {
-  expandChannels,
-  expandSeries,
   loadDoubleFixtures,
   type AccountFixture,
   type DoubleFixtures,
   type PartnerFixture,
 } from './double_fixtures.ts';
+import { DoubleInputError } from './double_input_error.ts';
+import { DoubleMediaCatalog } from './double_media_catalog.ts';
+import { routeMatches } from './fault_injector.ts';
+import { isoTime } from './iso_time.ts';
+
+export { DoubleInputError } from './double_input_error.ts';
+export { isoTime } from './iso_time.ts';
 
 export type OriginName = 'primary' | 'second';
 
@@ -58,12 +65,23 @@ export type LoginOutcome =
   | { ok: true; record: JsonMap }
   | { ok: false; reason: 'unknown_device' | 'invalid_credentials' };
 
-/** A malformed body or patch; the app answers it with 400. */
-export class DoubleInputError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'DoubleInputError';
-  }
+/**
+ * Makes catalog pages report that the service is still preparing them: "catalog_preparing"
+ * (the catalog is incomplete) or "artwork_pending" (items come without images, with
+ * "artwork_retry_after" seconds).
+ */
+export interface PageStateRule {
+  /** A route pattern as for faults ("media?kind=movie*", "media/highlights"); "media*" when absent. */
+  path?: string;
+  catalog_preparing?: boolean;
+  artwork_pending?: boolean;
+  artwork_retry_after?: number;
+}
+
+export interface PageState {
+  catalogPreparing: boolean;
+  artworkPending: boolean;
+  artworkRetryAfter: number | null;
 }
 
 type Binding = { kind: 'account'; account: AccountFixture } | { kind: 'partner'; partner: PartnerFixture };
@@ -86,37 +104,55 @@ interface DeviceState {
 const baseFeatures: JsonMap = { adult: true, vod: true, sports: true, notifications: false };
 const fiveMinutes = 5 * 60_000;
 
-export function isoTime(ms: number): string {
-  return new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z');
+// The generated catalogs depend only on the fixtures; every model built on the same fixtures
+// shares them, so tests that make a double each time stay fast. The media catalog, the larger
+// one, is only built when first read.
+const channelCatalogs = new WeakMap<DoubleFixtures, DoubleChannelCatalog>();
+const mediaCatalogs = new WeakMap<DoubleFixtures, DoubleMediaCatalog>();
+
+function memo<T>(cache: WeakMap<DoubleFixtures, T>, fixtures: DoubleFixtures, build: () => T): T {
+  let value = cache.get(fixtures);
+  if (value === undefined) {
+    value = build();
+    cache.set(fixtures, value);
+  }
+  return value;
 }
+
+let defaultFixtures: DoubleFixtures | null = null;
 
 export class DoubleModel {
   readonly fixtures: DoubleFixtures;
   readonly now: () => number;
   authorizationValidityMs: number;
+  readonly channelCatalog: DoubleChannelCatalog;
+  /** One entry per channel id, in its own group; URLs carry `originToken`. */
   readonly channels: readonly JsonMap[];
-  readonly series: readonly JsonMap[];
   private readonly requestLogLimit: number;
   private devices = new Map<string, DeviceState>();
   private requestLog: RecordedRequest[] = [];
   private telemetryLog: TelemetryRecord[] = [];
+  private pageStates: { id: number; rule: PageStateRule }[] = [];
+  private nextPageStateId = 1;
 
   constructor(options: DoubleModelOptions = {}) {
-    this.fixtures = options.fixtures ?? loadDoubleFixtures();
+    this.fixtures = options.fixtures ?? (defaultFixtures ??= loadDoubleFixtures());
     this.now = options.now ?? (() => Date.now());
     this.authorizationValidityMs = options.authorizationValidityMs ?? 3_600_000;
     this.requestLogLimit = options.requestLogLimit ?? 500;
-    this.channels = expandChannels(this.fixtures.channelFixtures);
-    this.series = expandSeries(this.fixtures.series);
+    const fixtures = this.fixtures;
+    this.channelCatalog = memo(channelCatalogs, fixtures, () => new DoubleChannelCatalog(fixtures.channelCatalog, fixtures.words));
+    this.channels = this.channelCatalog.channels.map((c) => ({ ...c.fields, group: c.groups[0] }));
     this.reset();
   }
 
-  get groupOrder(): readonly string[] {
-    return this.fixtures.groupOrder;
+  get mediaCatalog(): DoubleMediaCatalog {
+    const fixtures = this.fixtures;
+    return memo(mediaCatalogs, fixtures, () => new DoubleMediaCatalog(fixtures));
   }
 
-  get movies(): readonly JsonMap[] {
-    return this.fixtures.movies;
+  get groupOrder(): readonly string[] {
+    return this.channelCatalog.groupOrder;
   }
 
   /** Recent requests, oldest first. */
@@ -132,6 +168,7 @@ export class DoubleModel {
     this.devices = new Map();
     this.requestLog = [];
     this.telemetryLog = [];
+    this.pageStates = [];
     for (const fixture of this.fixtures.devices) {
       const binding = this.fixtureBinding(fixture.account, fixture.partner);
       this.devices.set(fixture.token, {
@@ -290,6 +327,30 @@ export class DoubleModel {
     this.telemetryLog.push({ at: isoTime(this.now()), origin, token, body });
   }
 
+  /** Adds a page state rule (checked as from outside); answers its id. Later rules win. */
+  addPageState(rule: PageStateRule): number {
+    const checked = parsePageState(rule);
+    const id = this.nextPageStateId++;
+    this.pageStates.push({ id, rule: checked });
+    return id;
+  }
+
+  clearPageStates(): void {
+    this.pageStates = [];
+  }
+
+  /** The state a catalog page at this URL (path with query) reports. */
+  pageState(url: string): PageState {
+    const state: PageState = { catalogPreparing: false, artworkPending: false, artworkRetryAfter: null };
+    for (const { rule } of this.pageStates) {
+      if (!routeMatches(rule.path ?? 'media*', url)) continue;
+      if (rule.catalog_preparing !== undefined) state.catalogPreparing = rule.catalog_preparing;
+      if (rule.artwork_pending !== undefined) state.artworkPending = rule.artwork_pending;
+      if (rule.artwork_retry_after !== undefined) state.artworkRetryAfter = rule.artwork_retry_after;
+    }
+    return state;
+  }
+
   /**
    * The sports agenda around now. Start times are fixture offsets from the current five-minute
    * mark, so repeated reads within a few minutes agree.
@@ -346,6 +407,37 @@ export class DoubleModel {
     });
     return { timezone, events, channels };
   }
+}
+
+/** Checks a page state rule from outside (a control request); throws DoubleInputError. */
+export function parsePageState(value: unknown): PageStateRule {
+  if (!isJsonMap(value)) throw new DoubleInputError('Page state must be a JSON object');
+  const rule: PageStateRule = {};
+  for (const [key, entry] of Object.entries(value)) {
+    switch (key) {
+      case 'path':
+        if (typeof entry !== 'string' || entry === '') throw new DoubleInputError('"path" must be a non-empty text');
+        rule.path = entry;
+        break;
+      case 'catalog_preparing':
+      case 'artwork_pending':
+        if (typeof entry !== 'boolean') throw new DoubleInputError(`"${key}" must be a boolean`);
+        rule[key] = entry;
+        break;
+      case 'artwork_retry_after':
+        if (!Number.isInteger(entry) || (entry as number) < 0 || (entry as number) > 3600) {
+          throw new DoubleInputError('"artwork_retry_after" must be an integer from 0 to 3600');
+        }
+        rule.artwork_retry_after = entry as number;
+        break;
+      default:
+        throw new DoubleInputError(`Unknown page state field "${key}"`);
+    }
+  }
+  if (rule.catalog_preparing === undefined && rule.artwork_pending === undefined) {
+    throw new DoubleInputError('A page state needs "catalog_preparing" or "artwork_pending"');
+  }
+  return rule;
 }
 
 /** Checks a device patch from outside (a control request); throws DoubleInputError. */

@@ -2,7 +2,8 @@
 // them late, with another status or body, or by dropping the connection.
 
 import { isJsonMap } from '../src/base/json.ts';
-import { DoubleInputError, type OriginName } from './double_model.ts';
+import { DoubleInputError } from './double_input_error.ts';
+import type { OriginName } from './double_model.ts';
 
 export interface FaultRule {
   method?: string;

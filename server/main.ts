@@ -4,13 +4,15 @@
 // with sample content on two HTTPS origins on loopback:
 //   https://localhost:8443  the service origin; it also serves the built app from dist/
 //   https://127.0.0.1:8444  its paired second origin, which the app reads when the first fails
-// Test media lives under /media/ (made by server/media/make_media.sh). Tests drive it through
-// "/__double/" (faults, reset, device state, request log), reachable from loopback only.
+// Test media lives under /media/ (made by server/media/make_media.sh), generated catalog artwork
+// under /artwork/. Tests drive it through "/__double/" (faults, reset, device state, page states,
+// request log), reachable from loopback only.
 //
 // The certificate is self-signed and made on the first start into server/.certs/ (git-ignored).
 // The browser must accept it once for each origin, because the app calls both.
 //
-// Sample accounts, devices and content are in server/fixtures/.
+// Sample accounts, devices and content are in server/fixtures/; the large channel and media
+// catalogs are generated from them, the same on every start.
 
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
