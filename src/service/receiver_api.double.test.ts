@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { Agent, fetch as undiciFetch } from 'undici';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDouble, type RunningDouble } from '../../server/double.ts';
 import { createInProcessDouble } from '../../server/testing/inject_http_client.ts';
 import { FetchHttpClient } from '../host/fetch_http_client.ts';
@@ -87,3 +87,26 @@ describe('the phone client against the double in process', () => {
     await double.close();
   });
 });
+
+describe('the channel catalog from the double', () => {
+  it('lists the channels at once, merges repeated ids and fills the compact guide in place', async () => {
+    const double = createInProcessDouble();
+    const { api } = phoneClient(double.client, double.serviceOrigin, double.secondOrigin);
+    api.token = 'tok-demo-active';
+    api.authorizeChannelCatalog(await api.request('device'));
+    const revision = api.channelsRevision.value;
+    const catalog = await api.request('channels');
+    const channels = catalog['channels'] as Array<Record<string, unknown>>;
+    expect(channels.length).toBeGreaterThan(200);
+    expect(new Set(channels.map((c) => c['id'])).size).toBe(channels.length);
+    expect(channels.every((c) => Array.isArray(c['programs']) && (c['programs'] as unknown[]).length === 0)).toBe(true);
+
+    await vi.waitFor(() => expect(api.channelsRevision.value).toBe(revision + 1));
+    expect(channels.some((c) => (c['programs'] as unknown[]).length > 0)).toBe(true);
+    const paths = double.model.requests.map((r) => r.path).filter((p) => p.includes('/channels'));
+    expect(paths.map((p) => p.replace('/api/lumeo/v1/', ''))).toEqual(['channels?epg=deferred', 'channels?epg=full']);
+    api.dispose();
+    await double.close();
+  });
+});
+
