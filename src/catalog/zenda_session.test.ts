@@ -553,6 +553,7 @@ describe('dispose', () => {
     session.dispose();
     late.release(response(423, {}));
     await vi.advanceTimersByTimeAsync(60_000);
+    expect(vi.getTimerCount()).toBe(0);
     expect(session.status).toBe('active');
     expect(told).toEqual([]);
     expect(sent('device')).toHaveLength(2);

@@ -8,7 +8,10 @@ export interface HttpRequest {
   body?: string;
   /** Aborting it abandons the exchange; the send then fails with an aborted `ConnectionError`. */
   signal?: AbortSignal;
-  /** Budget for sending and reading the whole body; expiry fails with `TimeoutError`. */
+  /**
+   * Budget for sending and reading the whole body (for `stream`, only until the headers arrive);
+   * expiry fails with `TimeoutError`.
+   */
   timeoutMs?: number;
 }
 

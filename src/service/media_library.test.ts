@@ -347,3 +347,17 @@ describe('MediaLibrary aliases', () => {
     expect(Object.keys(await library.read()).sort()).toEqual(['1', '2', '3', '8']);
   });
 });
+
+describe('MediaLibrary scopes that name each other as aliases', () => {
+  it('read at once without waiting for each other', async () => {
+    const preferences = new MemoryPreferences({
+      'receiver.library.a': JSON.stringify({ '1': { id: 1, kind: 'movie', favorite: true, updated: 1 } }),
+      'receiver.library.b': JSON.stringify({ '2': { id: 2, kind: 'movie', favorite: true, updated: 2 } }),
+    });
+    const [a, b] = await Promise.all([
+      new MediaLibrary(preferences, 'a', ['b']).read(),
+      new MediaLibrary(preferences, 'b', ['a']).read(),
+    ]);
+    expect(Object.keys(a).length + Object.keys(b).length).toBeGreaterThan(0);
+  });
+});

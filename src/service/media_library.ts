@@ -13,6 +13,9 @@ export const MEDIA_LIBRARY_LIMIT = 300;
 // One chain for the whole process: every object of a scope queues on the same key.
 const libraryWrites = new KeyedWriteChain<string>();
 
+/** The write-chain key that alias merges queue on; not a preference key. */
+const MIGRATION_CHAIN = ' alias-merge';
+
 export function mediaLibraryKey(scope: string): string {
   return LIBRARY_PREFIX + scope;
 }
@@ -191,7 +194,9 @@ export class MediaLibrary {
         const target = decodeLibrary(await preferences.getString(this.key));
         for (const alias of new Set(this.aliases)) {
           if (alias === this.scope) continue;
-          await libraryWrites.run(mediaLibraryKey(alias), () => this.mergeAlias(alias, target));
+          // One process-wide chain for every merge: two scopes naming each other as aliases must not
+          // wait for each other's key.
+          await libraryWrites.run(MIGRATION_CHAIN, () => this.mergeAlias(alias, target));
         }
         if ((await preferences.getString(this.key)) === undefined) {
           if (!(await preferences.setString(this.key, '{}'))) {

@@ -1,6 +1,6 @@
 import { StateError } from '../base/errors.ts';
 import { isJsonMap, textForm, type JsonMap } from '../base/json.ts';
-import { parseUri } from '../base/uri.ts';
+import { parseArtworkUri } from './artwork_url.ts';
 import type { CatalogRequestScope } from './catalog_request_scope.ts';
 
 /** Pages larger than this are never kept. */
@@ -48,7 +48,7 @@ export function isPositivePage(page: JsonMap): boolean {
 
 function isHttpsArtwork(value: unknown): value is string {
   if (typeof value !== 'string') return false;
-  const uri = parseUri(value);
+  const uri = parseArtworkUri(value);
   return uri !== undefined && uri.scheme === 'https' && !!uri.host && uri.userInfo === undefined;
 }
 

@@ -86,3 +86,52 @@ describe('IndexedDbPreferences', () => {
     expect(await preferences.getString('k')).toBe('v');
   });
 });
+
+describe('IndexedDbPreferences reads of an open database that fail', () => {
+  /** Wraps a factory so that the databases it opens refuse the next `failures` transactions. */
+  function flakyFactory(): { factory: IDBFactory; fail(count: number): void } {
+    const real = new IDBFactory();
+    let left = 0;
+    const flaky = (db: IDBDatabase) =>
+      new Proxy(db, {
+        get(target, property) {
+          if (property === 'transaction' && left > 0) {
+            return () => {
+              left -= 1;
+              throw new DOMException('The database connection is closing.', 'InvalidStateError');
+            };
+          }
+          const value = Reflect.get(target, property, target);
+          return typeof value === 'function' ? value.bind(target) : value;
+        },
+        set: (target, property, value) => Reflect.set(target, property, value, target),
+      });
+    const factory = {
+      open(name: string, version?: number) {
+        const request = real.open(name, version);
+        return new Proxy(request, {
+          get(target, property) {
+            if (property === 'result') return flaky(target.result);
+            const value = Reflect.get(target, property, target);
+            return typeof value === 'function' ? value.bind(target) : value;
+          },
+          set: (target, property, value) => Reflect.set(target, property, value, target),
+        });
+      },
+    } as unknown as IDBFactory;
+    return { factory, fail: (count) => (left = count) };
+  }
+
+  it('retries once on a fresh connection, then fails instead of answering "nothing stored"', async () => {
+    const flaky = flakyFactory();
+    const preferences = new IndexedDbPreferences({ indexedDB: flaky.factory });
+    expect(await preferences.setString('receiver.library.acc-1', '{"7":{}}')).toBe(true);
+    flaky.fail(1);
+    expect(await preferences.getString('receiver.library.acc-1')).toBe('{"7":{}}');
+    flaky.fail(2);
+    await expect(preferences.getString('receiver.library.acc-1')).rejects.toThrow('Preferences unavailable');
+    flaky.fail(2);
+    await expect(preferences.keys()).rejects.toThrow('Preferences unavailable');
+    expect(await preferences.getString('receiver.library.acc-1')).toBe('{"7":{}}');
+  });
+});

@@ -1,3 +1,4 @@
+import { StateError } from '../../base/errors.ts';
 import type { Preferences } from '../preferences.ts';
 
 export interface IndexedDbOptions {
@@ -36,6 +37,7 @@ export function transactionDone(transaction: IDBTransaction): Promise<void> {
  */
 export class IdbConnection {
   private opening: Promise<IDBDatabase | null> | undefined;
+  private current: IDBDatabase | undefined;
 
   constructor(
     private readonly factory: IDBFactory | null,
@@ -58,6 +60,15 @@ export class IdbConnection {
     return this.opening;
   }
 
+  /** Forgets `db` (closing it) so the next use opens a fresh connection. */
+  reset(db: IDBDatabase): void {
+    if (this.current === db) {
+      this.current = undefined;
+      this.opening = undefined;
+    }
+    db.close();
+  }
+
   private open(factory: IDBFactory): Promise<IDBDatabase> {
     return new Promise((resolve, reject) => {
       const request = factory.open(this.name, this.version);
@@ -65,6 +76,7 @@ export class IdbConnection {
       request.onerror = () => reject(request.error ?? new Error(`IndexedDB ${this.name} did not open`));
       request.onsuccess = () => {
         const db = request.result;
+        this.current = db;
         const current = this.opening;
         const forget = () => {
           if (this.opening === current) this.opening = undefined;
@@ -94,14 +106,8 @@ export class IndexedDbPreferences implements Preferences {
   }
 
   async getString(key: string): Promise<string | undefined> {
-    try {
-      const db = await this.connection.get();
-      if (!db) return undefined;
-      const value: unknown = await requestResult(db.transaction(storeName, 'readonly').objectStore(storeName).get(key));
-      return typeof value === 'string' ? value : undefined;
-    } catch {
-      return undefined;
-    }
+    const value = await this.read<unknown>((store) => store.get(key), undefined);
+    return typeof value === 'string' ? value : undefined;
   }
 
   setString(key: string, value: string): Promise<boolean> {
@@ -113,14 +119,28 @@ export class IndexedDbPreferences implements Preferences {
   }
 
   async keys(): Promise<string[]> {
-    try {
+    const keys = await this.read<IDBValidKey[]>((store) => store.getAllKeys(), []);
+    return keys.filter((key): key is string => typeof key === 'string');
+  }
+
+  /**
+   * Answers `none` only where IndexedDB cannot be used (writes then answer false too). A failed
+   * read of an open database is retried once on a fresh connection and then fails: answering
+   * "nothing stored" would let a read-modify-write caller overwrite what is stored.
+   */
+  private async read<T>(request: (store: IDBObjectStore) => IDBRequest<T>, none: T): Promise<T> {
+    let failure: unknown;
+    for (let attempt = 0; attempt < 2; attempt++) {
       const db = await this.connection.get();
-      if (!db) return [];
-      const keys = await requestResult(db.transaction(storeName, 'readonly').objectStore(storeName).getAllKeys());
-      return keys.filter((key): key is string => typeof key === 'string');
-    } catch {
-      return [];
+      if (!db) return none;
+      try {
+        return await requestResult(request(db.transaction(storeName, 'readonly').objectStore(storeName)));
+      } catch (error) {
+        failure = error;
+        this.connection.reset(db);
+      }
     }
+    throw new StateError(`Preferences unavailable: ${failure instanceof Error ? failure.message : String(failure)}`);
   }
 
   private async write(change: (store: IDBObjectStore) => void): Promise<boolean> {
