@@ -15,7 +15,7 @@ describe('CatalogPreparation', () => {
     expect(preparation.labels).toEqual([label]);
   });
 
-  it.each(['media?adult=1', 'media?group=__adult__', 'channels', 'media/12/details', 'media?q=%zz x'])(
+  it.each(['media?adult=1', 'media?group=__adult__', 'channels', 'media/12/details', 'media?q=%zz x', 'media?adult=1&q=%FF'])(
     'does not track %s and tells nobody',
     (path) => {
       const preparation = new CatalogPreparation();

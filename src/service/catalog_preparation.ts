@@ -12,7 +12,9 @@ export class CatalogPreparation extends ChangeNotifier {
     const uri = parseUri(path);
     if (!uri) return -1;
     if (uri.path !== 'media' && uri.path !== 'media/highlights') return -1;
-    const query = queryParameters(uri.query ?? '') ?? new Map<string, string[]>();
+    // An undecodable query might hide an adult marker: such a path is not tracked.
+    const query = queryParameters(uri.query ?? '');
+    if (!query) return -1;
     const param = (name: string) => query.get(name)?.[0];
     // Adult sections are never announced.
     if (param('adult') === '1' || param('group') === '__adult__') return -1;

@@ -22,6 +22,7 @@ describe('MediaPageCache', () => {
   it.each([
     ['one adult item', { data: [{ id: 1 }, { id: 2, is_adult: '1' }] }],
     ['an adult flag of 1', { data: [{ id: 2, adult: 1 }] }],
+    ['an item of an adult group', { data: [{ id: 3, group: 'Filmes XXX' }] }],
     ['over 524,288 bytes', { data: [{ id: 1, text: 'x'.repeat(524_288) }] }],
   ])('returns but never stores a page with %s', async (_, value) => {
     const cache = new MediaPageCache();
@@ -45,8 +46,14 @@ describe('MediaPageCache', () => {
     const cache = new MediaPageCache();
     await cache.get('k', 'media', loaderOf({ ...page(1), catalog_preparing: true }), undefined, false);
     await cache.get('k', 'media/highlights', loaderOf(page(2)), undefined, false);
+    await cache.get('k', 'media?page=2', loaderOf({ ...page(3), partial: true }), undefined, false);
     cache.invalidateIncomplete();
     expect(cache.paths).toEqual(['media/highlights']);
+
+    await cache.get('k', 'media', loaderOf({ ...page(1), catalog_preparing: true }), undefined, false);
+    vi.advanceTimersByTime(301_000);
+    const reloaded = page(5);
+    expect(await cache.get('k', 'media', loaderOf(reloaded), undefined, true)).toBe(reloaded);
   });
 
   it('shares a load between callers of one scope only', async () => {

@@ -1,6 +1,7 @@
 import { StateError } from '../base/errors.ts';
 import { isJsonMap, textForm, type JsonMap } from '../base/json.ts';
 import { parseArtworkUri } from './artwork_url.ts';
+import { adultMedia } from './viewing_policy.ts';
 import type { CatalogRequestScope } from './catalog_request_scope.ts';
 
 /** Pages larger than this are never kept. */
@@ -30,11 +31,9 @@ export function utf8Length(value: unknown): number {
   return encoder.encode(JSON.stringify(value)).byteLength;
 }
 
-/** "adult" or "is_adult" true, 1 or "1". */
+/** The one adult-content rule: by flags ("adult"/"is_adult" true, 1 or "1") or by group name. */
 export function isAdultItem(item: unknown): boolean {
-  if (!isJsonMap(item)) return false;
-  const flag = (value: unknown) => value === true || value === 1 || value === '1';
-  return flag(item['adult']) || flag(item['is_adult']);
+  return isJsonMap(item) && adultMedia(item);
 }
 
 /** Complete and non-empty: not partial or preparing, with data (or, without a data list, groups). */
@@ -200,7 +199,11 @@ export class MediaPageCache {
       const source = index.get(textForm(item['id']));
       if (
         source &&
-        (item['kind'] === undefined || source['kind'] === undefined || item['kind'] === source['kind'])
+        (item['kind'] === undefined ||
+          item['kind'] === null ||
+          source['kind'] === undefined ||
+          source['kind'] === null ||
+          item['kind'] === source['kind'])
       ) {
         matched += 1;
         for (const field of ARTWORK_FIELDS) {

@@ -71,11 +71,14 @@ describe('channel catalog road', () => {
 
   it('drops the guide when a newer fetch overtook it, and fails the overtaken load', async () => {
     let answers = 0;
-    const { api } = setup((path) =>
+    const { api, paths } = setup((path) =>
       path === 'channels?epg=deferred'
         ? new Promise((resolve) => setTimeout(() => resolve(response(200, { ...deferred(), n: ++answers })), 20))
-        : undefined,
+        : path === 'channels?epg=full'
+          ? response(200, full)
+          : undefined,
     );
+    const revision = api.channelsRevision.value;
     const first = api.request('channels');
     await vi.advanceTimersByTimeAsync(5);
     api.clearMediaCache();
@@ -84,6 +87,10 @@ describe('channel catalog road', () => {
     await vi.advanceTimersByTimeAsync(20);
     await outcome;
     expect((await second)['n']).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
+    // Only the load that was still current fetched and merged its guide.
+    expect(paths().filter((p) => p === 'channels?epg=full')).toHaveLength(1);
+    expect(api.channelsRevision.value).toBe(revision + 1);
   });
 
   it('reads partner channels once, without the deferred guide', async () => {
