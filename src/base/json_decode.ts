@@ -1,5 +1,5 @@
 import { FormatError, StateError } from './errors.ts';
-import type { JsonLayout } from './json_layout.ts';
+import { jsonLayoutSteps, type JsonLayout } from './json_layout.ts';
 import { answerJsonRequest, type JsonWorkerReply, type JsonWorkerRequest, type JsonWorkerResult } from './json_worker.ts';
 
 /** Texts at least this long (in UTF-16 units) are worth decoding off the UI thread. */
@@ -12,11 +12,15 @@ export interface JsonBackgroundDecoder {
   /** Rejects with FormatError ("Cannot encode JSON: ...") when the value has no JSON text. */
   stringify(value: unknown): Promise<string>;
   /**
-   * The text's layout, for `parseJsonIncrementally`. Optional so that a simple stand-in can
-   * offer only `parse`; callers then parse whole.
+   * The text's `scanJsonLayout`, worked out elsewhere. The decoders here leave it out, and
+   * callers then lay the text out on this thread in steps (`scanJsonLayoutInSteps`): handing a
+   * text to a worker copies it, which costs this thread about as much as the scan itself.
    */
   layout?(text: string): Promise<JsonLayout>;
 }
+
+/** Texts longer than this (UTF-16 units) are copied to a worker in parts of this length. */
+export const WORKER_TEXT_PART = 2_097_152;
 
 /** JSON.parse with the FormatError of this module. */
 export function parseJsonInline(text: string): unknown {
@@ -28,12 +32,14 @@ function settle(result: JsonWorkerResult): unknown {
   return result.value;
 }
 
-type JsonRequestBody = { op: 'parse'; text: string } | { op: 'stringify'; value: unknown } | { op: 'layout'; text: string };
+type JsonRequestBody = { op: 'parse'; text: string } | { op: 'stringify'; value: unknown };
 
 /**
  * Resolves in a later macrotask, so that input, rendering and timers get their turn. A message
  * on a MessageChannel is neither clamped (setTimeout waits 4 ms once nested) nor held back by
- * fake timers (which fake setImmediate too), so callers under test never stall.
+ * fake timers (which fake setImmediate too), so callers under test never stall. Each wait gets
+ * its own channel: Node hands a port all its queued messages at once, so a shared port would let
+ * a chain of waits run without timers ever getting a turn.
  */
 export function nextMacrotask(): Promise<void> {
   if (typeof MessageChannel === 'function') {
@@ -63,10 +69,6 @@ export class InlineJsonDecoder implements JsonBackgroundDecoder {
 
   stringify(value: unknown): Promise<string> {
     return answerInMacrotask({ op: 'stringify', value }) as Promise<string>;
-  }
-
-  layout(text: string): Promise<JsonLayout> {
-    return answerInMacrotask({ op: 'layout', text }) as Promise<JsonLayout>;
   }
 }
 
@@ -120,15 +122,17 @@ export class WorkerJsonDecoder implements JsonBackgroundDecoder {
     return this.request({ op: 'stringify', value }) as Promise<string>;
   }
 
-  layout(text: string): Promise<JsonLayout> {
-    return this.request({ op: 'layout', text }) as Promise<JsonLayout>;
-  }
-
   private request(body: JsonRequestBody): Promise<unknown> {
     const slot = this.unavailable ? undefined : (this.slot ?? this.start());
     if (!slot) return answerInMacrotask(body);
     const id = ++this.nextId;
     return new Promise((resolve, reject) => {
+      const entry = { body, resolve, reject };
+      if (body.op === 'parse' && body.text.length > WORKER_TEXT_PART) {
+        slot.pending.set(id, entry);
+        void this.postInParts(slot, id, body);
+        return;
+      }
       try {
         slot.port.post({ id, ...body } as JsonWorkerRequest);
       } catch {
@@ -136,8 +140,30 @@ export class WorkerJsonDecoder implements JsonBackgroundDecoder {
         answerInMacrotask(body).then(resolve, reject);
         return;
       }
-      slot.pending.set(id, { body, resolve, reject });
+      slot.pending.set(id, entry);
     });
+  }
+
+  // Copying a text to the worker is this thread's work, so a long one goes a part per turn; the
+  // worker joins the parts when the request itself (with the last part) arrives.
+  private async postInParts(slot: WorkerSlot, id: number, body: JsonRequestBody & { op: 'parse' }): Promise<void> {
+    const { text } = body;
+    for (let at = 0; ; at += WORKER_TEXT_PART) {
+      // A worker failure meanwhile has already settled the request.
+      if (!slot.pending.has(id)) return;
+      const last = at + WORKER_TEXT_PART >= text.length;
+      const part = text.slice(at, at + WORKER_TEXT_PART);
+      try {
+        slot.port.post({ id, op: last ? 'parse' : 'append', text: part });
+      } catch {
+        const entry = slot.pending.get(id)!;
+        slot.pending.delete(id);
+        answerInMacrotask(body).then(entry.resolve, entry.reject);
+        return;
+      }
+      if (last) return;
+      await nextMacrotask();
+    }
   }
 
   private start(): WorkerSlot | undefined {
@@ -209,11 +235,11 @@ function browserWorker(events: JsonWorkerEvents): JsonWorkerPort {
   };
 }
 
-let chosen: WorkerJsonDecoder | InlineJsonDecoder | undefined;
+let chosen: JsonBackgroundDecoder | undefined;
 
 // Chosen on first use: a module Web Worker where the runtime has one, else inline decoding.
 // (Node's worker_threads would need its own copy of the worker, as Node cannot load a .ts module.)
-function backgroundDecoder(): WorkerJsonDecoder | InlineJsonDecoder {
+function backgroundDecoder(): JsonBackgroundDecoder {
   chosen ??= typeof Worker === 'function' ? new WorkerJsonDecoder(browserWorker) : new InlineJsonDecoder();
   return chosen;
 }
@@ -221,7 +247,6 @@ function backgroundDecoder(): WorkerJsonDecoder | InlineJsonDecoder {
 export const defaultBackgroundDecoder: JsonBackgroundDecoder = {
   parse: (text) => backgroundDecoder().parse(text),
   stringify: (value) => backgroundDecoder().stringify(value),
-  layout: (text) => backgroundDecoder().layout(text),
 };
 
 export function parseJsonInBackground(text: string): Promise<unknown> {
@@ -232,8 +257,21 @@ export function stringifyJsonInBackground(value: unknown): Promise<string> {
   return defaultBackgroundDecoder.stringify(value);
 }
 
+/** Text laid out between two turns of the event loop. */
+export const LAYOUT_STEP_CHARS = 1_048_576;
+
+/** `scanJsonLayout` on this thread, letting the event loop run between steps. */
+export async function scanJsonLayoutInSteps(text: string, stepChars = LAYOUT_STEP_CHARS): Promise<JsonLayout> {
+  const steps = jsonLayoutSteps(text, stepChars);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    await nextMacrotask();
+  }
+}
+
 /** Text parsed between two turns of the event loop: a few milliseconds of JSON.parse. */
-export const INCREMENTAL_BATCH_CHARS = 393_216;
+export const INCREMENTAL_BATCH_CHARS = 131_072;
 
 export interface IncrementalParseOptions {
   /**
@@ -295,6 +333,8 @@ export async function parseJsonIncrementally(
         } catch {
           return parseWhole(text);
         }
+        // A batch of one empty element ("[1,,2]", "[1,]") parses as an empty list.
+        if (batch.length !== stop - first) return parseWhole(text);
         report?.(member.key, batch, first);
         for (const element of batch) list.push(element);
         budget -= bounds[stop]! - bounds[first]!;

@@ -1,7 +1,6 @@
 // Finds where the members of a top-level JSON object, and the elements of its array members, lie
-// in the text, without building any value. It runs on a worker so that the UI thread can then
-// parse a large answer piece by piece. It checks only the text between the pieces; each piece is
-// checked when it is parsed.
+// in the text, without building any value, so that a large answer can be parsed piece by piece.
+// It checks only the text between the pieces; each piece is checked when it is parsed.
 
 /** Where one member of a top-level object lies in the text. */
 export interface JsonMemberLayout {
@@ -45,13 +44,15 @@ function skipSpace(text: string, i: number): number {
 
 /** The closing quote of the string opened at `i`, or -1. */
 function stringEnd(text: string, i: number): number {
-  const n = text.length;
-  for (i++; i < n; i++) {
-    const c = text.charCodeAt(i);
-    if (c === QUOTE) return i;
-    if (c === BACKSLASH) i++;
+  // indexOf runs far faster than a character loop, and most of a large answer is inside strings.
+  let end = text.indexOf('"', i + 1);
+  while (end > 0 && text.charCodeAt(end - 1) === BACKSLASH) {
+    let run = end - 1;
+    while (text.charCodeAt(run - 1) === BACKSLASH) run--;
+    if ((end - run) % 2 === 0) break; // the backslashes escape each other, not the quote
+    end = text.indexOf('"', end + 1);
   }
-  return -1;
+  return end;
 }
 
 /** The first ",", "}" or "]" outside strings and at nesting depth 0 from `i`, or -1. */
@@ -61,12 +62,8 @@ function delimiterFrom(text: string, i: number): number {
   for (; i < n; i++) {
     const c = text.charCodeAt(i);
     if (c === QUOTE) {
-      // Inlined string skip: this loop runs over nearly every character of a large answer.
-      for (i++; i < n; i++) {
-        const s = text.charCodeAt(i);
-        if (s === QUOTE) break;
-        if (s === BACKSLASH) i++;
-      }
+      i = stringEnd(text, i);
+      if (i < 0) return -1;
     } else if (c === COMMA) {
       if (depth === 0) return i;
     } else if (c === OPEN_BRACE || c === OPEN_BRACKET) {
@@ -79,13 +76,17 @@ function delimiterFrom(text: string, i: number): number {
   return -1;
 }
 
-/** The separators of the array opened at `open` (see `JsonMemberLayout.elements`), or undefined. */
-function arrayBounds(text: string, open: number): Int32Array | undefined {
+/**
+ * The separators of the array opened at `open` (see `JsonMemberLayout.elements`), or undefined;
+ * pauses (yields) after every `stepChars` characters or so.
+ */
+function* arrayBounds(text: string, open: number, stepChars: number): Generator<void, Int32Array | undefined> {
   const first = skipSpace(text, open + 1);
   if (text.charCodeAt(first) === CLOSE_BRACKET) return Int32Array.of(open);
   let bounds = new Int32Array(256);
   bounds[0] = open;
   let count = 1;
+  let stepFrom = open;
   for (let i = first; ; ) {
     const at = delimiterFrom(text, i);
     if (at < 0 || text.charCodeAt(at) === CLOSE_BRACE) return undefined;
@@ -97,16 +98,19 @@ function arrayBounds(text: string, open: number): Int32Array | undefined {
     bounds[count++] = at;
     if (text.charCodeAt(at) === CLOSE_BRACKET) break;
     i = at + 1;
+    if (at - stepFrom >= stepChars) {
+      yield;
+      stepFrom = at;
+    }
   }
-  // A copy of exact size, so its buffer can be transferred alone.
   return bounds.slice(0, count);
 }
 
 /**
- * The layout of a top-level object's members, in text order (a repeated key appears each time).
- * Answers `{ kind: 'other' }` for any other top-level value and for text it cannot lay out.
+ * `scanJsonLayout` in steps: the generator pauses after about every `stepChars` characters of
+ * an array member, so that a caller can let other work run between steps.
  */
-export function scanJsonLayout(text: string): JsonLayout {
+export function* jsonLayoutSteps(text: string, stepChars: number): Generator<void, JsonLayout> {
   let i = skipSpace(text, 0);
   if (text.charCodeAt(i) !== OPEN_BRACE) return OTHER;
   const members: JsonMemberLayout[] = [];
@@ -126,7 +130,7 @@ export function scanJsonLayout(text: string): JsonLayout {
       if (text.charCodeAt(i) !== COLON) return OTHER;
       const start = skipSpace(text, i + 1);
       if (text.charCodeAt(start) === OPEN_BRACKET) {
-        const elements = arrayBounds(text, start);
+        const elements = yield* arrayBounds(text, start, stepChars);
         if (!elements) return OTHER;
         const end = elements.length === 1 ? skipSpace(text, start + 1) + 1 : elements[elements.length - 1]! + 1;
         members.push({ key: key as string, start, end, elements });
@@ -147,10 +151,14 @@ export function scanJsonLayout(text: string): JsonLayout {
   return { kind: 'object', members };
 }
 
-/** The buffers of a layout, to transfer rather than copy it to another thread. */
-export function layoutBuffers(layout: JsonLayout): ArrayBuffer[] {
-  if (layout.kind !== 'object') return [];
-  const buffers: ArrayBuffer[] = [];
-  for (const member of layout.members) if (member.elements) buffers.push(member.elements.buffer as ArrayBuffer);
-  return buffers;
+/**
+ * The layout of a top-level object's members, in text order (a repeated key appears each time).
+ * Answers `{ kind: 'other' }` for any other top-level value and for text it cannot lay out.
+ */
+export function scanJsonLayout(text: string): JsonLayout {
+  const steps = jsonLayoutSteps(text, Infinity);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
 }

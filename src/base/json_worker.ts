@@ -1,13 +1,11 @@
 // Worker module that decodes and encodes JSON off the UI thread. `answerJsonRequest` is also
 // what the in-thread fallback runs, so both roads give the same results and messages.
 
-import { layoutBuffers, scanJsonLayout, type JsonLayout } from './json_layout.ts';
-
 export type JsonWorkerRequest =
   | { readonly id: number; readonly op: 'parse'; readonly text: string }
   | { readonly id: number; readonly op: 'stringify'; readonly value: unknown }
-  /** Answers the text's `JsonLayout`. */
-  | { readonly id: number; readonly op: 'layout'; readonly text: string };
+  /** A leading part of the text of the request with the same id; the request brings the last part. */
+  | { readonly id: number; readonly op: 'append'; readonly text: string };
 
 export type JsonWorkerResult =
   | { readonly type: 'result'; readonly id: number; readonly ok: true; readonly value: unknown }
@@ -38,32 +36,41 @@ export function answerJsonRequest(request: JsonWorkerRequest): JsonWorkerResult 
       return { type: 'result', id, ok: false, message: `Cannot encode JSON: ${messageOf(error)}` };
     }
   }
-  if (request.op === 'layout') {
-    try {
-      return { type: 'result', id, ok: true, value: scanJsonLayout(request.text) };
-    } catch (error) {
-      return { type: 'result', id, ok: false, message: `Cannot lay out JSON: ${messageOf(error)}` };
-    }
-  }
   return { type: 'result', id, ok: false, message: 'Unknown JSON request' };
 }
 
-/** What to transfer with a reply instead of copying: a layout's buffers. */
-export function replyTransfer(request: JsonWorkerRequest, result: JsonWorkerResult): ArrayBuffer[] {
-  return request.op === 'layout' && result.ok ? layoutBuffers(result.value as JsonLayout) : [];
+/** A worker's side of the exchange: joins a text sent in parts before answering its request. */
+export class JsonWorkerSession {
+  private readonly parts = new Map<number, string[]>();
+
+  /** The reply to post; nothing for a leading part. */
+  receive(request: JsonWorkerRequest): JsonWorkerResult | undefined {
+    if (request.op === 'append') {
+      const parts = this.parts.get(request.id);
+      if (parts) parts.push(request.text);
+      else this.parts.set(request.id, [request.text]);
+      return undefined;
+    }
+    const parts = this.parts.get(request.id);
+    if (!parts || request.op !== 'parse') return answerJsonRequest(request);
+    this.parts.delete(request.id);
+    parts.push(request.text);
+    return answerJsonRequest({ ...request, text: parts.join('') });
+  }
 }
 
 interface WorkerScope {
-  postMessage(message: JsonWorkerReply, transfer?: Transferable[]): void;
+  postMessage(message: JsonWorkerReply): void;
   addEventListener(type: 'message', listener: (event: { data: JsonWorkerRequest }) => void): void;
 }
 
 // Wire up only inside a worker; importing this module elsewhere has no side effects.
 if (typeof (globalThis as Record<string, unknown>).WorkerGlobalScope !== 'undefined') {
   const scope = globalThis as unknown as WorkerScope;
+  const session = new JsonWorkerSession();
   scope.addEventListener('message', (event) => {
-    const result = answerJsonRequest(event.data);
-    scope.postMessage(result, replyTransfer(event.data, result));
+    const reply = session.receive(event.data);
+    if (reply) scope.postMessage(reply);
   });
   scope.postMessage({ type: 'ready' });
 }

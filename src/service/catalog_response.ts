@@ -5,6 +5,7 @@ import {
   defaultBackgroundDecoder,
   nextMacrotask,
   parseJsonIncrementally,
+  scanJsonLayoutInSteps,
   type JsonBackgroundDecoder,
 } from '../base/json_decode.ts';
 import type { JsonLayout } from '../base/json_layout.ts';
@@ -31,26 +32,18 @@ export function decodeCatalogResponse(text: string): JsonMap {
 
 /**
  * Decodes like `decodeCatalogResponse`, with the same result and failures. A text over 262,144
- * characters is laid out on the background worker and then parsed here in short steps, the
- * compact guide expanded as its pieces arrive, so the UI thread is never held for long.
+ * characters is laid out and parsed in short steps, with the compact guide expanded as its
+ * pieces arrive, so that the UI thread is never held for long; what cannot be laid out (not an
+ * object, or malformed) is parsed whole by the background decoder.
  */
 export async function decodeCatalogResponseAsync(
   text: string,
   decoder: JsonBackgroundDecoder = defaultBackgroundDecoder,
 ): Promise<JsonMap> {
   if (text.length <= BACKGROUND_DECODE_THRESHOLD) return decodeCatalogResponse(text);
-  const parseWhole = async (whole: string): Promise<unknown> => {
-    try {
-      return await decoder.parse(whole);
-    } catch {
-      throw new FormatError(INVALID_RESPONSE);
-    }
-  };
-  if (!decoder.layout) return expandCompactGuide(await parseWhole(text));
-
   let layout: JsonLayout;
   try {
-    layout = await decoder.layout(text);
+    layout = await (decoder.layout ? decoder.layout(text) : scanJsonLayoutInSteps(text));
   } catch {
     throw new FormatError(INVALID_RESPONSE);
   }
@@ -60,10 +53,13 @@ export async function decodeCatalogResponseAsync(
   let parsedWhole = false;
   const decoded = await parseJsonIncrementally(text, layout, {
     onBatch: guide?.onBatch,
-    parseWhole: (whole) => {
-      // Not an object, or malformed: the worker parses it (and gives the failure) as before.
+    parseWhole: async (whole) => {
       parsedWhole = true;
-      return parseWhole(whole);
+      try {
+        return await decoder.parse(whole);
+      } catch {
+        throw new FormatError(INVALID_RESPONSE);
+      }
     },
   });
   if (parsedWhole || !guide) return expandCompactGuide(decoded);
@@ -144,8 +140,8 @@ class GuideAssembly {
       for (const program of elements) {
         if (isJsonMap(program)) Object.freeze(program);
         else this.tableValid = false;
-        this.table.push(program);
       }
+      if (this.expandEarly) for (const program of elements) this.table.push(program);
     } else if (key === 'channels' && this.expandEarly && this.tableValid && this.failure === undefined) {
       for (const channel of elements) {
         try {

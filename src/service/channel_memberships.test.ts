@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../base/errors.ts';
 import type { JsonMap } from '../base/json.ts';
-import { channelMemberships } from './channel_memberships.ts';
+import { channelMemberships, channelMembershipsInSteps } from './channel_memberships.ts';
 
 const channelsOf = (answer: JsonMap): JsonMap[] => answer['channels'] as JsonMap[];
 
@@ -95,5 +95,22 @@ describe('channelMemberships', () => {
 
   it('fails on a groups value that is not a list when merging', () => {
     expect(() => channelMemberships({ channels: [{ id: 1, group: 'A' }, { id: 1, groups: 'B' }] })).toThrow(FormatError);
+  });
+});
+
+describe('channelMembershipsInSteps', () => {
+  it('answers what the plain form answers, also across step boundaries', async () => {
+    const channels = Array.from({ length: 2_500 }, (_, index) => ({
+      id: (index % 2_000) + 1,
+      name: `Canal ${index}`,
+      group: index < 2_000 ? 'Abertos' : 'Esportes',
+    }));
+    const answer = { group_order: ['Abertos'], channels };
+    const stepped = await channelMembershipsInSteps(answer);
+    expect(stepped).toEqual(channelMemberships(answer));
+    expect((stepped['channels'] as unknown[]).length).toBe(2_000);
+    const unchanged = { channels: channels.slice(0, 10) };
+    expect(await channelMembershipsInSteps(unchanged)).toBe(unchanged);
+    await expect(channelMembershipsInSteps({ channels: [...channels, { id: 0 }] })).rejects.toThrow('Invalid channel identity');
   });
 });

@@ -1,5 +1,6 @@
 import { FormatError } from '../base/errors.ts';
 import { isJsonMap, type JsonMap } from '../base/json.ts';
+import { nextMacrotask } from '../base/json_decode.ts';
 
 export const INVALID_CHANNEL_IDENTITY = 'Invalid channel identity';
 
@@ -14,12 +15,25 @@ function usableGroup(value: unknown): value is string {
   return typeof value === 'string' && value.trim() !== '';
 }
 
-/** Whether the list has to be rewritten: a repeated id, a group missing from its list, or disagreeing adult flags. */
-function needsMerge(channels: readonly unknown[]): boolean {
+/** How many entries are handled between two yields of the stepwise form. */
+const STEP = 1_000;
+
+/**
+ * The merge as steps: it yields after every `step` entries and returns the answer. The plain
+ * form runs it through at once; the stepwise form gives the event loop a turn at each yield, so
+ * a list of thousands of channels never holds the UI thread for long.
+ */
+function* membershipSteps(answer: JsonMap, step: number): Generator<void, JsonMap> {
+  const channels = answer['channels'];
+  if (!Array.isArray(channels)) return answer;
+
+  // Whether the list has to be rewritten: a repeated id, a group missing from its list, or
+  // disagreeing adult flags. Every element is validated even after a merge is known to be needed.
   const seen = new Set<number>();
   let merge = false;
-  // Every element is validated even after a merge is known to be needed.
-  for (const element of channels) {
+  for (let index = 0; index < channels.length; index++) {
+    if (index > 0 && index % step === 0) yield;
+    const element = channels[index];
     const id = channelId(element);
     const entry = element as JsonMap;
     if (seen.has(id)) merge = true;
@@ -28,23 +42,13 @@ function needsMerge(channels: readonly unknown[]): boolean {
     if (Array.isArray(groups) && !groups.includes(entry['group'])) merge = true;
     if ((entry['adult'] === true) !== (entry['is_adult'] === true)) merge = true;
   }
-  return merge;
-}
-
-/**
- * One entry per channel id. The service lists a channel once per group it belongs to; those
- * entries become one (the first entry's values, the united groups, both adult flags set when
- * either was). Answers the very same map when nothing needs merging.
- * Throws FormatError "Invalid channel identity" for an entry without a positive numeric id.
- */
-export function channelMemberships(answer: JsonMap): JsonMap {
-  const channels = answer['channels'];
-  if (!Array.isArray(channels)) return answer;
-  if (!needsMerge(channels)) return answer;
+  if (!merge) return answer;
 
   const merged = new Map<number, JsonMap>();
   const groupSets = new Map<number, Set<string>>();
-  for (const element of channels) {
+  for (let index = 0; index < channels.length; index++) {
+    if (index > 0 && index % step === 0) yield;
+    const element = channels[index];
     const id = channelId(element);
     const entry = element as JsonMap;
     let target = merged.get(id);
@@ -70,4 +74,28 @@ export function channelMemberships(answer: JsonMap): JsonMap {
   }
   for (const [id, target] of merged) target['groups'] = [...groupSets.get(id)!];
   return { ...answer, channels: [...merged.values()] };
+}
+
+/**
+ * One entry per channel id. The service lists a channel once per group it belongs to; those
+ * entries become one (the first entry's values, the united groups, both adult flags set when
+ * either was). Answers the very same map when nothing needs merging.
+ * Throws FormatError "Invalid channel identity" for an entry without a positive numeric id.
+ */
+export function channelMemberships(answer: JsonMap): JsonMap {
+  const steps = membershipSteps(answer, Number.POSITIVE_INFINITY);
+  for (;;) {
+    const next = steps.next();
+    if (next.done) return next.value;
+  }
+}
+
+/** `channelMemberships` in steps of a thousand entries, yielding to the event loop between them. */
+export async function channelMembershipsInSteps(answer: JsonMap): Promise<JsonMap> {
+  const steps = membershipSteps(answer, STEP);
+  for (;;) {
+    const next = steps.next();
+    if (next.done) return next.value;
+    await nextMacrotask();
+  }
 }

@@ -130,7 +130,7 @@ describe('failures', () => {
     await Promise.resolve();
     api.dispose();
     release?.();
-    await expect(read).rejects.toBeDefined();
+    await expect(read).rejects.toMatchObject({ name: 'ConnectionError', aborted: true });
     await expect(api.request('device')).rejects.toEqual(new StateError('API scope changed'));
   });
 
@@ -218,6 +218,11 @@ describe('registration and login', () => {
     expect(saved.at(-1)).toEqual({ token: null });
     await api.restore();
     expect(api.token).toBeUndefined();
+
+    const held = setup(undefined, { token: 'tok-saved' });
+    held.api.token = undefined;
+    await held.api.restore();
+    expect(held.api.token).toBe('tok-saved');
   });
 });
 
@@ -269,7 +274,7 @@ describe('special answers', () => {
     expect(remembered).toEqual([9]);
   });
 
-  it('decodes an answer over 262,144 characters in the background, equal to inline decoding', async () => {
+  it('decodes an answer over 262,144 characters in steps, equal to inline decoding', async () => {
     const big = { catalog_format: 'epg-dictionary-v1', epg_programs: [{ title: 'Jornal' }], channels: [] as JsonMap[] };
     for (let id = 1; big.channels.length < 4000; id++) big.channels.push({ id, name: `Canal ${id}`.padEnd(60, '.'), program_refs: [0] });
     const text = JSON.stringify(big);
@@ -287,7 +292,8 @@ describe('special answers', () => {
       },
     });
     const result = await api.request('media?page=1');
-    expect(parsed).toHaveLength(1);
+    // Laid out and parsed on this thread a piece at a time; the worker is only for what cannot be laid out.
+    expect(parsed).toEqual([]);
     expect(result).toEqual(decodeCatalogResponse(text));
     const channels = result['channels'] as JsonMap[];
     expect(channels[0]!['programs']).toEqual([{ title: 'Jornal' }]);

@@ -15,7 +15,7 @@ import { CatalogPreparation } from './catalog_preparation.ts';
 import { CatalogRequestScope } from './catalog_request_scope.ts';
 import { COMPACT_GUIDE_FORMAT, decodeCatalogResponseAsync } from './catalog_response.ts';
 import { readChannelGroupOrder } from './channel_group_order.ts';
-import { channelMemberships } from './channel_memberships.ts';
+import { channelMembershipsInSteps } from './channel_memberships.ts';
 import { RecentChannelGroup } from './recent_channel_group.ts';
 import { ChannelCatalogCache } from './channel_catalog_cache.ts';
 import { MediaLibrary } from './media_library.ts';
@@ -379,7 +379,11 @@ export abstract class ReceiverApi {
     if (this.disposed || this.channelIdentity !== identity || this.channelReadScope !== readScope) {
       throw new StateError('Catalog scope changed');
     }
-    return channelMemberships(catalog);
+    const merged = await channelMembershipsInSteps(catalog);
+    if (this.disposed || this.channelIdentity !== identity || this.channelReadScope !== readScope) {
+      throw new StateError('Catalog scope changed');
+    }
+    return merged;
   }
 
   private _requestChannels(): Promise<JsonMap> {
