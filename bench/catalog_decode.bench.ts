@@ -12,6 +12,7 @@ import { decodeCatalogResponse, decodeCatalogResponseAsync } from '../src/servic
 import { readChannelGroupOrder } from '../src/service/channel_group_order.ts';
 import { channelMemberships, channelMembershipsInSteps } from '../src/service/channel_memberships.ts';
 import { nodeJsonWorkers } from './node_json_workers.ts';
+import { SeededRandom } from '../server/seeded_random.ts';
 
 const CHANNELS = Number(process.argv[2] ?? 10_000);
 const PROGRAMMES = Number(process.argv[3] ?? 200_000);
@@ -19,17 +20,6 @@ const RUNS = 7;
 const RATIO_TARGET = 2.0;
 const BLOCK_TARGET_MS = 50;
 
-/** Small deterministic generator, so every run decodes the same text. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
 
 const GROUPS = ['Abertos', 'Notícias', 'Esportes', 'Filmes', 'Séries', 'Infantil', 'Documentários', 'Música', 'Variedades', 'Religiosos', 'Internacionais', 'Adultos'];
 const WORDS = ['jornal', 'edição', 'nacional', 'futebol', 'campeonato', 'sessão', 'cinema', 'desenho', 'aventura', 'reportagem', 'entrevista', 'música', 'ao vivo', 'especial', 'semana', 'história', 'ciência', 'natureza', 'culinária', 'viagem'];
@@ -37,7 +27,8 @@ const VERSIONS = ['HD', 'FHD', 'SD', 'H265', '4K'];
 
 /** A compact "channels" answer laid out as the service sends it: channels first, then the table. */
 function buildAnswer(channelCount: number, programmeCount: number): string {
-  const random = seeded(104);
+  const seededRandom = new SeededRandom(104);
+  const random = () => seededRandom.next();
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
   const sentence = (words: number) => Array.from({ length: words }, () => pick(WORDS)).join(' ');
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { jsonLayoutSteps, scanJsonLayout, type JsonLayout } from './json_layout.ts';
+import { SeededRandom } from '../../server/seeded_random.ts';
 
 /** The value JSON.parse would give, rebuilt from the layout's pieces alone. */
 function rebuild(text: string, layout: JsonLayout): Record<string, unknown> {
@@ -20,17 +21,6 @@ function rebuild(text: string, layout: JsonLayout): Record<string, unknown> {
   return value;
 }
 
-/** Small deterministic generator, so a failing case can be replayed. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
 
 // Texts that trip a scanner: quotes, backslashes and brackets inside strings, escapes, non-ASCII.
 const TRICKY = ['', '"', '\\', '\\"', '\\\\', '"]},[{', 'a,b:c', '\u2028', 'ção 😀', '\\u0022', '}', ']', '{"a":[1]}'];
@@ -117,7 +107,8 @@ describe('scanJsonLayout', () => {
   });
 
   it('rebuilds what JSON.parse gives for random objects', () => {
-    const random = seeded(7);
+    const seededRandom = new SeededRandom(7);
+    const random = () => seededRandom.next();
     for (let round = 0; round < 400; round++) {
       const value: Record<string, unknown> = {};
       for (let i = Math.floor(random() * 6); i > 0; i--) value[TRICKY[Math.floor(random() * TRICKY.length)]! + i] = randomValue(random, 0);
