@@ -1,5 +1,5 @@
 // One origin of the back-end double: the streaming service API ("/api/lumeo/v1", its catalog
-// routes in catalog_routes.ts), the player platform's health route ("/api/tivora/v1"), the test
+// routes in catalog_routes.ts), the player platform API ("/api/tivora/v1", platform_routes.ts), the test
 // media, generated artwork, the built app, and the test control routes under "/__double/". Both
 // origins share one model and one fault injector.
 
@@ -22,6 +22,7 @@ import {
 } from './double_http.ts';
 import { DoubleInputError, parseDevicePatch, type DoubleModel, type OriginName } from './double_model.ts';
 import { parseFaultRule, type ActiveFault, type FaultInjector } from './fault_injector.ts';
+import { registerPlatformControls, registerPlatformRoutes } from './platform_routes.ts';
 
 export interface DoubleAppOptions {
   model: DoubleModel;
@@ -237,6 +238,7 @@ export function buildDoubleApp(opts: DoubleAppOptions): FastifyInstance {
   });
 
   registerCatalogRoutes(app, model);
+  registerPlatformRoutes(app, model);
 
   // Control routes for tests.
   app.register(
@@ -266,6 +268,7 @@ export function buildDoubleApp(opts: DoubleAppOptions): FastifyInstance {
         return record ?? reply.code(404).send({ error: 'unknown_device' });
       });
       control.get('/requests', async () => ({ requests: model.requests }));
+      registerPlatformControls(control, model);
       // Browser journeys run the double in another process, so they read telemetry here.
       control.get('/telemetry', async () => ({ telemetry: model.telemetry }));
       control.delete('/requests', async () => {

@@ -10,7 +10,7 @@ import { activeDevice, adultAllowed, publicOrigin, serverTiming, withOrigin } fr
 import { DoubleInputError } from './double_input_error.ts';
 import type { DoubleModel } from './double_model.ts';
 import { parseMediaQuery, type MediaKind, type MediaView, type PageOptions } from './double_media_catalog.ts';
-import { DoubleArtwork, type ArtworkFormat } from './double_artwork.ts';
+import { brokenArtwork, DoubleArtwork, type ArtworkFormat } from './double_artwork.ts';
 
 const lumeo = '/api/lumeo/v1';
 
@@ -148,6 +148,11 @@ export function registerCatalogRoutes(app: FastifyInstance, model: DoubleModel):
     const match = /^([a-z0-9-]{1,80})\.(png|svg)$/.exec(file);
     if (!match) return notFound(reply, request);
     const [, key, format] = match as unknown as [string, string, ArtworkFormat];
+    if (kind === 'broken') {
+      const broken = format === 'png' ? brokenArtwork(key) : null;
+      if (broken === null) return notFound(reply, request);
+      return reply.code(broken.status).type(broken.contentType).header('Cache-Control', 'no-store').send(broken.body);
+    }
     let label: string | undefined;
     if (kind === 'logo') label = model.channelCatalog.familyName(key);
     else if (/^\d{1,15}$/.test(key)) label = model.mediaCatalog.titleOf(Number(key));

@@ -144,3 +144,38 @@ export class DoubleArtwork {
     return image;
   }
 }
+
+/** What a deliberately broken artwork URL answers. */
+export interface BrokenArtworkAnswer {
+  status: number;
+  contentType: string;
+  body: Buffer;
+}
+
+/** The largest image body the app accepts. */
+const artworkByteLimit = 4 * 1024 * 1024;
+let tooLarge: Buffer | undefined;
+
+/**
+ * Broken artwork at "/artwork/broken/<variant>.png", for the app's failure paths: a body without
+ * an image signature ("bad-signature"), a PNG one byte over the app's 4 MiB limit ("too-large"),
+ * a 404 ("missing") and a 503 ("unavailable"). Null for any other variant.
+ */
+export function brokenArtwork(variant: string): BrokenArtworkAnswer | null {
+  switch (variant) {
+    case 'bad-signature':
+      return { status: 200, contentType: 'image/png', body: Buffer.from('<html>not an image</html>', 'utf8') };
+    case 'too-large':
+      if (!tooLarge) {
+        tooLarge = Buffer.alloc(artworkByteLimit + 1);
+        gradientPng({ width: 1, height: 1 }, 'too-large').copy(tooLarge);
+      }
+      return { status: 200, contentType: 'image/png', body: tooLarge };
+    case 'missing':
+      return { status: 404, contentType: 'text/plain; charset=utf-8', body: Buffer.from('Not found', 'utf8') };
+    case 'unavailable':
+      return { status: 503, contentType: 'text/plain; charset=utf-8', body: Buffer.from('Unavailable', 'utf8') };
+    default:
+      return null;
+  }
+}

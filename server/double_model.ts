@@ -13,6 +13,7 @@ import {
 } from './double_fixtures.ts';
 import { DoubleInputError } from './double_input_error.ts';
 import { DoubleMediaCatalog } from './double_media_catalog.ts';
+import { DoublePlatform, type PlatformSettings } from './double_platform.ts';
 import { routeMatches } from './fault_injector.ts';
 import { isoTime } from './iso_time.ts';
 
@@ -59,6 +60,8 @@ export interface DoubleModelOptions {
   authorizationValidityMs?: number;
   /** How many recent requests are kept. */
   requestLogLimit?: number;
+  /** Settings of the player platform's side, kept across reset(). */
+  platform?: Partial<PlatformSettings>;
 }
 
 export type LoginOutcome =
@@ -128,6 +131,8 @@ export class DoubleModel {
   readonly channelCatalog: DoubleChannelCatalog;
   /** One entry per channel id, in its own group; URLs carry `originToken`. */
   readonly channels: readonly JsonMap[];
+  /** The player platform's devices, lists and leases. */
+  readonly platform: DoublePlatform;
   private readonly requestLogLimit: number;
   private devices = new Map<string, DeviceState>();
   private requestLog: RecordedRequest[] = [];
@@ -143,6 +148,7 @@ export class DoubleModel {
     const fixtures = this.fixtures;
     this.channelCatalog = memo(channelCatalogs, fixtures, () => new DoubleChannelCatalog(fixtures.channelCatalog, fixtures.words));
     this.channels = this.channelCatalog.channels.map((c) => ({ ...c.fields, group: c.groups[0] }));
+    this.platform = new DoublePlatform(this, options.platform);
     this.reset();
   }
 
@@ -169,6 +175,7 @@ export class DoubleModel {
     this.requestLog = [];
     this.telemetryLog = [];
     this.pageStates = [];
+    this.platform.reset();
     for (const fixture of this.fixtures.devices) {
       const binding = this.fixtureBinding(fixture.account, fixture.partner);
       this.devices.set(fixture.token, {

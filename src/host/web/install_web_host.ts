@@ -4,6 +4,7 @@ import { defaultMessenger, HostMessenger, PlatformException } from '../method_ch
 import type { Preferences } from '../preferences.ts';
 import type { SecureStore } from '../secure_store.ts';
 import { IndexedDbPreferences } from './idb_preferences.ts';
+import { OpfsFileStore } from './opfs_file_store.ts';
 import { WebCryptoSecureStore } from './web_secure_store.ts';
 
 export const deviceChannelName = 'daskel/device';
@@ -34,6 +35,8 @@ export function installWebHost(options: WebHostOptions = {}): WebHost {
   const preferences = options.preferences ?? new IndexedDbPreferences();
   const lifecycle = new BrowserAppLifecycle();
   registerDeviceChannel(messenger, secureStore);
+  registerArtworkCacheDirectory(messenger);
+  registerDeviceProfile(messenger);
   return { messenger, secureStore, preferences, lifecycle };
 }
 
@@ -52,6 +55,28 @@ export function registerDeviceChannel(messenger: HostMessenger, secureStore: Sec
     await secureStoreCall(() => secureStore.write(deviceTokenKey, token ?? undefined));
     return null;
   });
+}
+
+/** Directory of the artwork disk cache in the origin-private file system. */
+export const artworkCacheDirectory = 'tivora/artwork-cache';
+
+/** Without the origin-private file system the method stays unregistered and artwork is not kept on disk. */
+export function registerArtworkCacheDirectory(messenger: HostMessenger, available: boolean = OpfsFileStore.available()): void {
+  if (!available) return;
+  messenger.register(deviceChannelName, 'artworkCacheDirectory', () => artworkCacheDirectory);
+}
+
+/**
+ * The device's memory as the browser reports it (`navigator.deviceMemory`, in GiB). Where the
+ * browser does not report it the method stays unregistered and the app keeps its normal profile.
+ */
+export function registerDeviceProfile(
+  messenger: HostMessenger,
+  deviceMemory: unknown = (globalThis.navigator as { deviceMemory?: unknown } | undefined)?.deviceMemory,
+): void {
+  if (typeof deviceMemory !== 'number' || !Number.isFinite(deviceMemory) || deviceMemory <= 0) return;
+  const ramMb = Math.round(deviceMemory * 1024);
+  messenger.register(deviceChannelName, 'playerDeviceProfile', () => ({ ram_mb: ramMb }));
 }
 
 /** Store failures reach the app as the host's own failure kind. */

@@ -1,0 +1,174 @@
+// Warming artwork through the artwork cache (four download slots, in-flight sharing, the image
+// test and a disk write per file, here into memory) against a plain concurrent fetch of the same
+// URLs from the same server, in the same run. Both use one TLS agent that trusts the double.
+//
+//   npm run bench:artwork -- [urls]
+import { performance } from 'node:perf_hooks';
+import { Agent, fetch as undiciFetch } from 'undici';
+import { startDouble } from '../server/double.ts';
+import { ArtworkCache } from '../src/catalog/artwork_cache.ts';
+import { FetchHttpClient } from '../src/host/fetch_http_client.ts';
+import { MemoryFileStore } from '../src/host/file_store.ts';
+import type { HttpClient, HttpRequest, HttpResponse, HttpStreamResponse } from '../src/host/http_client.ts';
+
+const URLS = Number(process.argv[2] ?? 200);
+const RUNS = 11;
+const WARMUP_RUNS = 8;
+const RATIO_TARGET = 1.5;
+const SLOTS = 4;
+/** The cache's limit on URLs in flight. */
+const IN_FLIGHT = 128;
+
+/** Counts exchanges from the request until their body is read, cancelled or fails. */
+class CountingHttpClient implements HttpClient {
+  open = 0;
+  mostOpen = 0;
+  requests = 0;
+
+  constructor(private readonly inner: HttpClient) {}
+
+  send(request: HttpRequest): Promise<HttpResponse> {
+    return this.inner.send(request);
+  }
+
+  async stream(request: HttpRequest): Promise<HttpStreamResponse> {
+    this.requests += 1;
+    this.open += 1;
+    this.mostOpen = Math.max(this.mostOpen, this.open);
+    let finished = false;
+    const finish = () => {
+      if (!finished) this.open -= 1;
+      finished = true;
+    };
+    let answer: HttpStreamResponse;
+    try {
+      answer = await this.inner.stream(request);
+    } catch (error) {
+      finish();
+      throw error;
+    }
+    const source = answer.body;
+    if (!source) {
+      finish();
+      return answer;
+    }
+    const reader = source.getReader();
+    const body = new ReadableStream<Uint8Array>(
+      {
+        async pull(controller) {
+          try {
+            const chunk = await reader.read();
+            if (chunk.done) {
+              finish();
+              controller.close();
+            } else controller.enqueue(chunk.value);
+          } catch (error) {
+            finish();
+            controller.error(error);
+          }
+        },
+        async cancel(reason) {
+          finish();
+          await reader.cancel(reason).catch(() => {});
+        },
+      },
+      { highWaterMark: 0 },
+    );
+    return { ...answer, body };
+  }
+
+  close(): void {
+    this.inner.close();
+  }
+}
+
+/** Prefetches every URL, keeping at most 128 in flight: the cache refuses new URLs beyond that. */
+async function warmThroughCache(cache: ArtworkCache, urls: string[]): Promise<Uint8Array[]> {
+  const never = new Promise<never>(() => {});
+  const bodies: Uint8Array[] = [];
+  let next = 0;
+  const caller = async () => {
+    while (next < urls.length) {
+      const index = next++;
+      bodies[index] = await cache.prefetch(urls[index]!, never);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(IN_FLIGHT, urls.length) }, caller));
+  return bodies;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+const ms = (value: number) => value.toFixed(1);
+
+async function main(): Promise<void> {
+  const double = await startDouble({ port: 0, secondPort: 0, distDir: null, quiet: true });
+  const dispatcher = new Agent({ connect: { ca: double.caPem } });
+  const trustedFetch = ((input: string, init?: RequestInit) =>
+    undiciFetch(input, { ...(init as object), dispatcher } as never)) as unknown as typeof fetch;
+  try {
+    const ids: number[] = [];
+    for (let id = 1; id < 100_000 && ids.length * 2 < URLS; id++) {
+      if (double.model.mediaCatalog.titleOf(id) !== undefined) ids.push(id);
+    }
+    const urls = ids.flatMap((id) => ['poster', 'backdrop'].map((kind) => `${double.serviceOrigin}/artwork/${kind}/${id}.png`)).slice(0, URLS);
+    if (urls.length < URLS) throw new Error(`the double has artwork for only ${urls.length} URLs`);
+
+    // The double makes each image on its first request; both roads then read made images.
+    const warm = await Promise.all(urls.map(async (url) => (await trustedFetch(url)).arrayBuffer()));
+    const totalBytes = warm.reduce((sum, body) => sum + body.byteLength, 0);
+
+    const plainRuns: number[] = [];
+    const cacheRuns: number[] = [];
+    // The first rounds only warm the JIT and the agent's connections; they are not counted.
+    for (let run = -WARMUP_RUNS; run < RUNS; run++) {
+      const plain = async () => {
+        const started = performance.now();
+        const bodies = await Promise.all(urls.map(async (url) => new Uint8Array(await (await trustedFetch(url)).arrayBuffer())));
+        if (run >= 0) plainRuns.push(performance.now() - started);
+        if (bodies.reduce((sum, body) => sum + body.length, 0) !== totalBytes) throw new Error('plain fetch read other bytes');
+      };
+      const cached = async () => {
+        const cache = new ArtworkCache({ httpClient: new FetchHttpClient({ fetch: trustedFetch }), fileStore: new MemoryFileStore(), directory: async () => 'artwork' });
+        const started = performance.now();
+        const bodies = await warmThroughCache(cache, urls);
+        if (run >= 0) cacheRuns.push(performance.now() - started);
+        if (bodies.reduce((sum, body) => sum + body.length, 0) !== totalBytes) throw new Error('the cache delivered other bytes');
+      };
+      // Alternate which road goes first, so neither always meets a cold server.
+      if ((run + WARMUP_RUNS) % 2 === 0) {
+        await plain();
+        await cached();
+      } else {
+        await cached();
+        await plain();
+      }
+    }
+
+    // The exchanges are counted in a run of their own, so that the counting costs the timed runs nothing.
+    const counting = new CountingHttpClient(new FetchHttpClient({ fetch: trustedFetch }));
+    const counted = await warmThroughCache(new ArtworkCache({ httpClient: counting, fileStore: new MemoryFileStore(), directory: async () => 'artwork' }), urls);
+    if (counted.length !== urls.length) throw new Error('the counted run lost URLs');
+    const mostOpen = counting.mostOpen;
+    const requests = counting.requests;
+
+    const plainMs = median(plainRuns);
+    const cacheMs = median(cacheRuns);
+    const ratio = cacheMs / plainMs;
+    console.log(`${urls.length} artwork URLs, ${(totalBytes / 1024).toFixed(0)} KiB in all, ${RUNS} runs`);
+    console.log(`plain concurrent fetch: median ${ms(plainMs)} ms (runs ${plainRuns.map(ms).join(', ')})`);
+    console.log(`ArtworkCache warm-up:   median ${ms(cacheMs)} ms (runs ${cacheRuns.map(ms).join(', ')})`);
+    console.log(`counted run: ${requests} downloads, at most ${mostOpen} open at once (limit ${SLOTS})`);
+    const met = ratio <= RATIO_TARGET && mostOpen <= SLOTS && requests === urls.length;
+    console.log(`ratio ${ratio.toFixed(2)} (target ≤ ${RATIO_TARGET}), concurrency ${mostOpen} ≤ ${SLOTS}: ${met ? 'targets met' : 'targets missed'}`);
+    process.exitCode = met ? 0 : 1;
+  } finally {
+    await dispatcher.close();
+    await double.close();
+  }
+}
+
+await main();

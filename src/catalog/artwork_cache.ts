@@ -1,0 +1,512 @@
+import { Completer } from '../base/completer.ts';
+import { ConnectionError, TimeoutError } from '../base/errors.ts';
+import { FetchHttpClient } from '../host/fetch_http_client.ts';
+import type { FileStore } from '../host/file_store.ts';
+import type { HttpClient } from '../host/http_client.ts';
+import { defaultMessenger, MethodChannel, type HostMessenger } from '../host/method_channel.ts';
+import { sha256Hex } from '../host/sha256.ts';
+import { OpfsFileStore } from '../host/web/opfs_file_store.ts';
+
+const unavailableMessage = 'Imagem indisponível';
+
+/** A failed artwork load; views retry only when `retryable` is set. */
+export class ArtworkLoadFailure extends Error {
+  constructor(readonly retryable: boolean) {
+    super(unavailableMessage);
+    this.name = 'ArtworkLoadFailure';
+  }
+}
+
+class ArtworkWarmupCancelledError extends Error {
+  constructor() {
+    super('Artwork warm-up cancelled');
+    this.name = 'ArtworkWarmupCancelled';
+  }
+}
+
+/** The one error that ends a cancelled prefetch; compare with `===`. */
+export const ArtworkWarmupCancelled: Error = new ArtworkWarmupCancelledError();
+
+/** Completing (or aborting) it means the warm-up no longer wants the image. */
+export type ArtworkAbort = AbortSignal | PromiseLike<unknown>;
+
+/** The library tree's instance may cancel prefetches; the individual tree's pins every load. */
+export type ArtworkCacheVariant = 'library' | 'individual';
+
+export interface ArtworkCacheOptions {
+  variant?: ArtworkCacheVariant;
+  /** Yields the cache directory, or null to run without disk. Asked once. */
+  directory?: () => Promise<string | null>;
+  /** Where the directory lives; without one nothing touches disk. */
+  fileStore?: FileStore | null;
+  httpClient?: HttpClient;
+  clock?: () => number;
+}
+
+interface FailureRecord {
+  retryable: boolean;
+  until: number;
+}
+
+interface IndexEntry {
+  modified: number;
+  size: number;
+}
+
+/** The state of one load of one URL. */
+class ArtworkAttempt {
+  cancelled = false;
+  onCancel: (() => void) | null = null;
+
+  constructor(public pinned: boolean) {}
+
+  cancel(): void {
+    if (this.pinned) return;
+    this.cancelled = true;
+    this.onCancel?.();
+  }
+}
+
+const second = 1000;
+const day = 24 * 60 * 60 * second;
+const maxInFlight = 128;
+const maxFailureRecords = 256;
+const failureCooldownMs = 30 * second;
+const libraryParallel = 4;
+const deviceChannel = 'daskel/device';
+
+/**
+ * Artwork URL → image file bytes: a disk cache in front of plain GETs, one load per URL, a
+ * bounded download queue with a priority level and a 30-second memory of failed URLs. It holds
+ * no bytes once a load has finished.
+ */
+export class ArtworkCache {
+  private static instances = new Map<ArtworkCacheVariant, ArtworkCache>();
+
+  /** The library tree's instance. */
+  static get shared(): ArtworkCache {
+    return ArtworkCache.sharedFor('library');
+  }
+
+  /** The individual tree's instance (the screens entered through a platform session). */
+  static get individualShared(): ArtworkCache {
+    return ArtworkCache.sharedFor('individual');
+  }
+
+  static sharedFor(variant: ArtworkCacheVariant, messenger: HostMessenger = defaultMessenger): ArtworkCache {
+    let instance = ArtworkCache.instances.get(variant);
+    if (!instance) {
+      const fileStore = OpfsFileStore.available() ? new OpfsFileStore() : null;
+      instance = new ArtworkCache({ variant, fileStore, directory: hostDirectory(messenger) });
+      ArtworkCache.instances.set(variant, instance);
+    }
+    return instance;
+  }
+
+  readonly variant: ArtworkCacheVariant;
+  /** Downloads holding a slot at once in the individual variant; the runtime profile lowers it. */
+  maxParallel = libraryParallel;
+  readonly maxFiles = 512;
+  readonly maxBytes = 128 * 1024 * 1024;
+  readonly maxFileBytes = 4 * 1024 * 1024;
+  /** Limit on connecting and on a whole download. */
+  readonly timeoutMs = 6 * second;
+  readonly maxAgeMs = 7 * day;
+
+  private readonly directory: () => Promise<string | null>;
+  private readonly fileStore: FileStore | null;
+  private readonly httpClient: HttpClient;
+  private readonly clock: () => number;
+  private readonly inFlight = new Map<string, Promise<Uint8Array>>();
+  private readonly attempts = new Map<string, ArtworkAttempt>();
+  private readonly failures = new Map<string, FailureRecord>();
+  private readonly waiting = new Map<string, Completer<void>>();
+  private readonly priorityWaiting = new Map<string, Completer<void>>();
+  private activeSlots = 0;
+  private directoryFuture: Promise<string | null> | undefined;
+  private saveChain: Promise<void> = Promise.resolve();
+  private index: Map<string, IndexEntry> | null = null;
+  /** The directory was created; a failed save makes the next load create it again. */
+  private directoryReady = false;
+
+  constructor(options: ArtworkCacheOptions = {}) {
+    this.variant = options.variant ?? 'library';
+    this.fileStore = options.fileStore ?? null;
+    this.directory = options.directory ?? (async () => null);
+    this.httpClient = options.httpClient ?? artworkHttpClient();
+    this.clock = options.clock ?? Date.now;
+  }
+
+  /** Download slots held. */
+  get active(): number {
+    return this.activeSlots;
+  }
+
+  /** URLs waiting for a slot, priority ones first. */
+  get queued(): string[] {
+    return [...this.priorityWaiting.keys(), ...this.waiting.keys()];
+  }
+
+  /** Warms one image (library variant only); a completed `aborted` cancels it unless a view needs it too. */
+  prefetch(url: string, aborted: ArtworkAbort): Promise<Uint8Array> {
+    if (this.variant !== 'library') return Promise.reject(new Error('Artwork prefetch is offered by the library cache only'));
+    return this._get(url, false, { aborted });
+  }
+
+  /**
+   * The bytes of the image at `url`. Fails with `ArtworkLoadFailure`, with a plain error
+   * "Imagem indisponível" for an unusable URL, or with `ArtworkWarmupCancelled`.
+   */
+  _get(url: string, priority: boolean, options: { aborted?: ArtworkAbort } = {}): Promise<Uint8Array> {
+    if (!usableUrl(url)) return Promise.reject(new Error(unavailableMessage));
+    // Only the library tree may abandon loads.
+    const aborted = this.variant === 'library' ? options.aborted : undefined;
+
+    const pending = this.inFlight.get(url);
+    if (pending) {
+      const attempt = this.attempts.get(url)!;
+      if (attempt.cancelled) {
+        return pending.catch((error: unknown) => {
+          if (error === ArtworkWarmupCancelled) return this._get(url, priority, options);
+          throw error;
+        });
+      }
+      if (aborted === undefined) attempt.pinned = true;
+      if (priority) {
+        const signal = this.waiting.get(url);
+        if (signal) {
+          this.waiting.delete(url);
+          this.priorityWaiting.set(url, signal);
+        }
+      }
+      return pending;
+    }
+
+    const failure = this.failures.get(url);
+    if (failure && failure.until > this.clock()) return Promise.reject(new ArtworkLoadFailure(failure.retryable));
+    if (this.inFlight.size >= maxInFlight) return Promise.reject(new ArtworkLoadFailure(true));
+
+    const attempt = new ArtworkAttempt(aborted === undefined);
+    this.attempts.set(url, attempt);
+    const unsubscribe = aborted === undefined ? () => {} : onAbort(aborted, () => attempt.cancel());
+    const load = (async () => {
+      try {
+        return await this.load(url, attempt, priority);
+      } catch (error) {
+        throw this.classify(url, error);
+      } finally {
+        unsubscribe();
+        attempt.onCancel = null;
+        if (this.attempts.get(url) === attempt) {
+          this.inFlight.delete(url);
+          this.attempts.delete(url);
+        }
+      }
+    })();
+    this.inFlight.set(url, load);
+    return load;
+  }
+
+  /** Deletes the URL's disk file, e.g. after its bytes failed to decode. */
+  async invalidate(url: string): Promise<void> {
+    try {
+      const file = await this.fileFor(url);
+      if (file) await this.fileStore!.delete(file);
+    } catch {
+      // A file that cannot be deleted is simply downloaded again after its age runs out.
+    }
+  }
+
+  /** Milliseconds until the URL's failure record expires; 30 s without one. */
+  retryDelay(url: string): number {
+    const failure = this.failures.get(url);
+    if (!failure) return failureCooldownMs;
+    return Math.max(0, failure.until - this.clock());
+  }
+
+  private get slotLimit(): number {
+    return this.variant === 'individual' ? this.maxParallel : libraryParallel;
+  }
+
+  private async load(url: string, attempt: ArtworkAttempt, priority: boolean): Promise<Uint8Array> {
+    const file = await this.fileFor(url);
+    if (attempt.cancelled) throw ArtworkWarmupCancelled;
+    if (file) {
+      const cached = await this.readCached(file);
+      if (attempt.cancelled) throw ArtworkWarmupCancelled;
+      if (cached) return cached;
+    }
+
+    await this.takeSlot(url, attempt, priority);
+    let bytes: Uint8Array;
+    try {
+      bytes = await this.downloadHoldingSlot(url, attempt);
+    } finally {
+      this.releaseSlot();
+    }
+    if (attempt.cancelled) throw ArtworkWarmupCancelled;
+    this.failures.delete(url);
+
+    if (file) {
+      const bytesToSave = bytes;
+      const save = this.saveChain.then(() => this.save(file, bytesToSave));
+      this.saveChain = save;
+      await save;
+    }
+    return bytes;
+  }
+
+  private async readCached(file: string): Promise<Uint8Array | null> {
+    try {
+      const stat = await this.fileStore!.stat(file);
+      if (!stat || stat.type !== 'file' || stat.size > this.maxFileBytes) return null;
+      if (this.clock() - stat.modified >= this.maxAgeMs) return null;
+      const bytes = await this.fileStore!.readFile(file);
+      return isImage(bytes) ? bytes : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async takeSlot(url: string, attempt: ArtworkAttempt, priority: boolean): Promise<void> {
+    if (attempt.cancelled) throw ArtworkWarmupCancelled;
+    if (this.activeSlots < this.slotLimit) {
+      this.activeSlots += 1;
+      return;
+    }
+    const signal = new Completer<void>();
+    (priority ? this.priorityWaiting : this.waiting).set(url, signal);
+    attempt.onCancel = () => {
+      if (this.priorityWaiting.get(url) === signal) this.priorityWaiting.delete(url);
+      else if (this.waiting.get(url) === signal) this.waiting.delete(url);
+      signal.completeError(ArtworkWarmupCancelled);
+    };
+    // A woken waiter holds the slot handed to it.
+    await signal.promise;
+    attempt.onCancel = null;
+  }
+
+  private releaseSlot(): void {
+    const next = firstEntry(this.priorityWaiting) ?? firstEntry(this.waiting);
+    if (next) {
+      next.queue.delete(next.url);
+      next.signal.complete();
+    } else {
+      this.activeSlots -= 1;
+    }
+  }
+
+  private async downloadHoldingSlot(url: string, attempt: ArtworkAttempt): Promise<Uint8Array> {
+    if (attempt.cancelled) throw ArtworkWarmupCancelled;
+    const exchange = new AbortController();
+    attempt.onCancel = () => exchange.abort();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expired = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        reject(new TimeoutError(`Artwork download exceeded ${this.timeoutMs} ms`, this.timeoutMs));
+        exchange.abort();
+      }, this.timeoutMs);
+    });
+    const download = this.download(url, exchange.signal);
+    // Whichever loses the race must not surface as an unhandled rejection.
+    download.catch(() => {});
+    let finished = false;
+    try {
+      const bytes = await Promise.race([download, expired]);
+      finished = true;
+      if (attempt.cancelled) throw ArtworkWarmupCancelled;
+      return bytes;
+    } catch (error) {
+      if (attempt.cancelled) throw ArtworkWarmupCancelled;
+      throw error;
+    } finally {
+      clearTimeout(timer);
+      attempt.onCancel = null;
+      // A body read to its end leaves nothing open; aborting anything else frees the connection.
+      if (!finished) exchange.abort();
+    }
+  }
+
+  private async download(url: string, signal: AbortSignal): Promise<Uint8Array> {
+    const response = await this.httpClient.stream({ method: 'GET', url, signal, timeoutMs: this.timeoutMs });
+    const reader = response.body?.getReader();
+    try {
+      if (response.status !== 200) {
+        const retryable = response.status === 408 || response.status === 429 || response.status >= 500;
+        throw new ArtworkLoadFailure(retryable);
+      }
+      const declared = response.headers.get('content-length');
+      if (declared !== undefined && /^\s*\d+\s*$/.test(declared) && Number(declared) > this.maxFileBytes) {
+        throw new ArtworkLoadFailure(false);
+      }
+      const chunks: Uint8Array[] = [];
+      let length = 0;
+      while (reader) {
+        const chunk = await reader.read();
+        if (chunk.done) break;
+        if (length + chunk.value.length > this.maxFileBytes) throw new Error('Imagem excede limite');
+        chunks.push(chunk.value);
+        length += chunk.value.length;
+      }
+      const bytes = concat(chunks, length);
+      if (!isImage(bytes)) throw new Error('Formato de imagem inválido');
+      return bytes;
+    } finally {
+      // Stops an unread or partly read body.
+      reader?.cancel().catch(() => {});
+    }
+  }
+
+  private classify(url: string, error: unknown): unknown {
+    if (error === ArtworkWarmupCancelled) return error;
+    while (this.failures.size >= maxFailureRecords) this.failures.delete(this.failures.keys().next().value!);
+    const retryable = failureIsRetryable(error);
+    this.failures.set(url, { retryable, until: this.clock() + failureCooldownMs });
+    return new ArtworkLoadFailure(retryable);
+  }
+
+  /** The URL's cache file, or null without a usable directory. */
+  private async fileFor(url: string): Promise<string | null> {
+    if (!this.fileStore) return null;
+    this.directoryFuture ??= this.directory().catch(() => null);
+    const directory = await this.directoryFuture;
+    if (!directory) return null;
+    if (!this.directoryReady) {
+      try {
+        await this.fileStore.createDirectory(directory);
+      } catch {
+        return null;
+      }
+      this.directoryReady = true;
+    }
+    return `${directory.replace(/\/+$/, '')}/${sha256Hex(url)}.img`;
+  }
+
+  private async save(file: string, bytes: Uint8Array): Promise<void> {
+    const store = this.fileStore!;
+    try {
+      await store.writeFile(`${file}.part`, bytes);
+      await store.rename(`${file}.part`, file);
+      if (!this.index) this.index = await this.buildIndex(file.slice(0, file.lastIndexOf('/')));
+      const index = this.index;
+      const now = this.clock();
+      index.set(file, { modified: now, size: bytes.length });
+
+      let total = 0;
+      let oldest = Infinity;
+      for (const entry of index.values()) {
+        total += entry.size;
+        oldest = Math.min(oldest, entry.modified);
+      }
+      // Within every limit the walk below would delete nothing, so the sort is skipped.
+      if (index.size <= this.maxFiles && total <= this.maxBytes && now - oldest < this.maxAgeMs) return;
+      const entries = [...index.entries()].sort((a, b) => a[1].modified - b[1].modified);
+      for (const [path, entry] of entries) {
+        const keep = index.size <= this.maxFiles && total <= this.maxBytes && now - entry.modified < this.maxAgeMs;
+        if (keep) continue;
+        await store.delete(path);
+        index.delete(path);
+        total -= entry.size;
+      }
+    } catch {
+      // The bytes are still delivered; the disk may just lack this file.
+      this.directoryReady = false;
+    }
+  }
+
+  private async buildIndex(directory: string): Promise<Map<string, IndexEntry>> {
+    const store = this.fileStore!;
+    const index = new Map<string, IndexEntry>();
+    for (const path of await store.list(directory)) {
+      if (!path.endsWith('.img')) continue;
+      const stat = await store.stat(path);
+      if (stat?.type === 'file') index.set(path, { modified: stat.modified, size: stat.size });
+    }
+    return index;
+  }
+}
+
+/** PNG, JPEG, BMP, GIF or WEBP by their first bytes; anything under 12 bytes is not an image. */
+export function isImage(bytes: Uint8Array): boolean {
+  if (bytes.length < 12) return false;
+  const ascii = (from: number, text: string) => [...text].every((char, offset) => bytes[from + offset] === char.charCodeAt(0));
+  return (
+    (bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47) ||
+    (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) ||
+    (bytes[0] === 0x42 && bytes[1] === 0x4d) ||
+    ascii(0, 'GIF') ||
+    (ascii(0, 'RIFF') && ascii(8, 'WEBP'))
+  );
+}
+
+function usableUrl(url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  return (parsed.protocol === 'http:' || parsed.protocol === 'https:') && parsed.hostname.length > 0;
+}
+
+function failureIsRetryable(error: unknown): boolean {
+  if (error instanceof ArtworkLoadFailure) return error.retryable;
+  if (error instanceof TimeoutError) return true;
+  if (error instanceof ConnectionError) {
+    // A certificate the client refuses will be refused again; other network failures may pass.
+    return !/certificate|ssl|tls|handshake/i.test(error.message);
+  }
+  return false;
+}
+
+function onAbort(aborted: ArtworkAbort, callback: () => void): () => void {
+  if (typeof AbortSignal !== 'undefined' && aborted instanceof AbortSignal) {
+    if (aborted.aborted) {
+      callback();
+      return () => {};
+    }
+    aborted.addEventListener('abort', callback, { once: true });
+    return () => aborted.removeEventListener('abort', callback);
+  }
+  let live = true;
+  const fire = () => {
+    if (live) callback();
+  };
+  (aborted as PromiseLike<unknown>).then(fire, fire);
+  return () => {
+    live = false;
+  };
+}
+
+function firstEntry(queue: Map<string, Completer<void>>): { queue: Map<string, Completer<void>>; url: string; signal: Completer<void> } | null {
+  const first = queue.entries().next();
+  return first.done ? null : { queue, url: first.value[0], signal: first.value[1] };
+}
+
+function concat(chunks: Uint8Array[], length: number): Uint8Array {
+  if (chunks.length === 1) return chunks[0]!;
+  const bytes = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return bytes;
+}
+
+/** Artwork hosts may redirect to their storage, so this client follows redirects. */
+function artworkHttpClient(): HttpClient {
+  return new FetchHttpClient({ fetch: (input, init) => globalThis.fetch(input, { ...init, redirect: 'follow' }) });
+}
+
+function hostDirectory(messenger: HostMessenger): () => Promise<string | null> {
+  const channel = new MethodChannel(deviceChannel, messenger);
+  return async () => {
+    try {
+      const answer = await channel.invokeMethod('artworkCacheDirectory', undefined, { timeoutMs: 5_000 });
+      return typeof answer === 'string' && answer.length > 0 ? answer : null;
+    } catch {
+      return null;
+    }
+  };
+}

@@ -1,0 +1,396 @@
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
+import { ChangeNotifier } from '../base/change_notifier.ts';
+import type { AppLifecycle } from '../host/app_lifecycle.ts';
+import { catalogArtworkUrl } from '../service/catalog_artwork.ts';
+import { useListenable } from '../ui/use_listenable.ts';
+import { ArtworkCache, ArtworkLoadFailure, type ArtworkCacheVariant } from './artwork_cache.ts';
+import {
+  browserImageDecoder,
+  CatalogImage,
+  decodedImageCache,
+  type DecodedImage,
+  type DecodedImageCache,
+  type ImageDecoder,
+} from './catalog_image.ts';
+import { ZendaRuntime } from './zenda_runtime.ts';
+
+const MAX_RETRIES = 2;
+const BROWSING_DELAY_MS = 80;
+
+/** What the artwork views of one tree share; the app root provides it, tests their own. */
+export interface ArtworkEnvironment {
+  /** The app lifecycle; without one the app counts as active. */
+  lifecycle?: AppLifecycle;
+  decoder: ImageDecoder;
+  images: DecodedImageCache;
+  cacheFor(variant: ArtworkCacheVariant): ArtworkCache;
+}
+
+export const defaultArtworkEnvironment: ArtworkEnvironment = {
+  decoder: browserImageDecoder,
+  images: decodedImageCache,
+  cacheFor: (variant) => ArtworkCache.sharedFor(variant),
+};
+
+export const ArtworkEnvironmentContext = createContext<ArtworkEnvironment>(defaultArtworkEnvironment);
+
+/** Off where the view is not on screen (a route that is not shown): no retries are scheduled there. */
+export const TickerModeContext = createContext(true);
+
+export type ArtworkFit = 'cover' | 'contain' | 'fill' | 'none' | 'scale-down';
+/** A CSS length; numbers are pixels. */
+export type ArtworkLength = number | string;
+
+export interface CachedArtworkProps {
+  /** The artwork URL as the catalog gives it. */
+  url: string;
+  width?: ArtworkLength;
+  height?: ArtworkLength;
+  fit?: ArtworkFit;
+  /** Pixel width to decode at; it also picks the rendition of movie-database URLs. */
+  decodeWidth: number;
+  /** Logos overtake ordinary artwork in the download queue. */
+  priority?: boolean;
+  /** Shown for a failed image. Without it failures are never retried. */
+  errorBuilder?: (error: unknown) => ReactNode;
+  /** Gets the image view and the progress: null once shown, 0 before. */
+  loadingBuilder?: (image: ReactNode, progress: number | null) => ReactNode;
+  /** Inside scrolling lists: images not decoded yet wait 80 ms, so views that flash by load nothing. */
+  browsing?: boolean;
+  /** The individual tree caps decode widths on low-memory devices and reads its own cache. */
+  variant?: ArtworkCacheVariant;
+  alt?: string;
+}
+
+export interface CachedArtworkStateOptions {
+  cache: ArtworkCache;
+  images: DecodedImageCache;
+  lifecycle?: AppLifecycle;
+  variant: ArtworkCacheVariant;
+  url: string;
+  decodeWidth: number;
+  tickerMode: boolean;
+}
+
+/** The retry and lifecycle logic of one artwork view. */
+export class CachedArtworkState extends ChangeNotifier {
+  readonly cache: ArtworkCache;
+  failure: ArtworkLoadFailure | undefined;
+  retries = 0;
+  generation = 0;
+  appActive = true;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private tickerMode: boolean;
+  private mounted = false;
+  private url: string;
+  private requestedWidth: number;
+  private readonly images: DecodedImageCache;
+  private readonly lifecycle: AppLifecycle | undefined;
+  private readonly variant: ArtworkCacheVariant;
+  private readonly onLifecycle = () => this.lifecycleChanged();
+
+  constructor(options: CachedArtworkStateOptions) {
+    super();
+    this.cache = options.cache;
+    this.images = options.images;
+    this.lifecycle = options.lifecycle;
+    this.variant = options.variant;
+    this.url = options.url;
+    this.requestedWidth = options.decodeWidth;
+    this.tickerMode = options.tickerMode;
+  }
+
+  get decodeWidth(): number {
+    return this.variant === 'individual' ? ZendaRuntime.cappedDecodeWidth(this.requestedWidth) : this.requestedWidth;
+  }
+
+  get effectiveUrl(): string {
+    return catalogArtworkUrl(this.url, this.decodeWidth);
+  }
+
+  get retryPending(): boolean {
+    return this.retryTimer !== undefined;
+  }
+
+  get provider(): CatalogImage {
+    return new CatalogImage(this.effectiveUrl, this.cache, false);
+  }
+
+  start(): void {
+    this.mounted = true;
+    const state = this.lifecycle?.state;
+    this.appActive = state === undefined || state === 'resumed' || state === 'inactive';
+    this.lifecycle?.addListener(this.onLifecycle);
+  }
+
+  override dispose(): void {
+    this.mounted = false;
+    this.cancelRetry();
+    this.lifecycle?.removeListener(this.onLifecycle);
+    super.dispose();
+  }
+
+  /** New parameters; another effective URL starts afresh, an equal one changes nothing. */
+  configure(url: string, decodeWidth: number): void {
+    const before = this.effectiveUrl;
+    this.url = url;
+    this.requestedWidth = decodeWidth;
+    if (this.effectiveUrl === before) return;
+    this.cancelRetry();
+    this.failure = undefined;
+    this.retries = 0;
+    this.generation += 1;
+  }
+
+  setTickerMode(on: boolean): void {
+    this.tickerMode = on;
+    if (on) this.scheduleRetry();
+    else this.cancelRetry();
+  }
+
+  shown(): void {
+    this.failure = undefined;
+    this.cancelRetry();
+  }
+
+  /** A load of `url` failed; only the current URL's retryable failures are retried. */
+  failed(error: unknown, url: string): void {
+    if (url !== this.effectiveUrl) return;
+    this.failure = error instanceof ArtworkLoadFailure ? error : undefined;
+    this.scheduleRetry();
+  }
+
+  scheduleRetry(): void {
+    if (!this.mounted || !this.appActive || !this.tickerMode) return;
+    if (!this.failure?.retryable || this.retries >= MAX_RETRIES || this.retryTimer !== undefined) return;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      void this.retryImage();
+    }, this.cache.retryDelay(this.effectiveUrl));
+  }
+
+  private async retryImage(): Promise<void> {
+    if (!this.live) return;
+    const generation = this.generation;
+    this.images.evict(this.provider.resizedKey(this.decodeWidth));
+    await Promise.resolve();
+    if (!this.live || generation !== this.generation) return;
+    this.retries += 1;
+    this.failure = undefined;
+    this.generation += 1;
+    this.notifyListeners();
+  }
+
+  private get live(): boolean {
+    return this.mounted && this.appActive && this.tickerMode;
+  }
+
+  private lifecycleChanged(): void {
+    const state = this.lifecycle!.state;
+    if (state === 'inactive') return;
+    if (state === 'resumed') {
+      this.appActive = true;
+      this.scheduleRetry();
+    } else {
+      this.appActive = false;
+      this.cancelRetry();
+    }
+  }
+
+  private cancelRetry(): void {
+    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+  }
+}
+
+function cssLength(value: ArtworkLength | undefined): string | number | undefined {
+  return value;
+}
+
+interface ImageViewProps {
+  provider: CatalogImage;
+  decodeWidth: number;
+  images: DecodedImageCache;
+  decoder: ImageDecoder;
+  width?: ArtworkLength;
+  height?: ArtworkLength;
+  fit: ArtworkFit;
+  alt: string;
+  loadingBuilder?: (image: ReactNode, progress: number | null) => ReactNode;
+  errorBuilder?: (error: unknown) => ReactNode;
+  onShown(): void;
+  onFailed(error: unknown): void;
+}
+
+type ImageStatus = { image: DecodedImage } | { error: unknown } | undefined;
+
+/** One load of one image: mounting asks the decoded-image cache, unmounting lets go of it. */
+function ArtworkImageView(props: ImageViewProps) {
+  const { provider, decodeWidth, images, decoder } = props;
+  const [status, setStatus] = useState<ImageStatus>(undefined);
+  const callbacks = useRef(props);
+  callbacks.current = props;
+
+  useLayoutEffect(() => {
+    let live = true;
+    const lease = images.obtain(provider.resizedKey(decodeWidth), () => provider.load(decoder, decodeWidth));
+    const show = (image: DecodedImage) => {
+      setStatus({ image });
+      callbacks.current.onShown();
+    };
+    if (lease.image) {
+      show(lease.image);
+    } else {
+      lease.load.then(
+        (image) => live && show(image),
+        (error: unknown) => {
+          if (!live) return;
+          setStatus({ error });
+          if (callbacks.current.errorBuilder) callbacks.current.onFailed(error);
+        },
+      );
+    }
+    return () => {
+      live = false;
+      lease.release();
+    };
+    // The view is keyed by URL, width and generation: one load per mount.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const box: CSSProperties = { width: cssLength(props.width), height: cssLength(props.height), display: 'block' };
+  if (status && 'error' in status) {
+    return props.errorBuilder ? <>{props.errorBuilder(status.error)}</> : <span style={box} />;
+  }
+  const shown = status !== undefined;
+  const element = shown ? (
+    <img
+      src={status.image.src}
+      alt={props.alt}
+      data-artwork-url={provider.url}
+      style={{ ...box, objectFit: props.fit, objectPosition: 'center' }}
+    />
+  ) : (
+    <span style={box} data-artwork-loading={provider.url} />
+  );
+  return props.loadingBuilder ? <>{props.loadingBuilder(element, shown ? null : 0)}</> : element;
+}
+
+function insideScrollable(element: Element | null): boolean {
+  for (let node = element?.parentElement; node; node = node.parentElement) {
+    const style = getComputedStyle(node);
+    if (/(auto|scroll|overlay)/.test(`${style.overflowX} ${style.overflowY} ${style.overflow}`)) return true;
+  }
+  return false;
+}
+
+/** Shows the placeholder for 80 ms before the image view, which only then starts its load. */
+function BrowsingArtwork(props: { ready: boolean; placeholder: ReactNode; image: ReactNode }) {
+  const [ready, setReady] = useState(props.ready);
+  const anchor = useRef<HTMLSpanElement>(null);
+
+  useLayoutEffect(() => {
+    if (ready) return;
+    // Outside a scrolling list there is nothing to hold back.
+    if (!insideScrollable(anchor.current)) {
+      setReady(true);
+      return;
+    }
+    const timer = setTimeout(() => setReady(true), BROWSING_DELAY_MS);
+    return () => clearTimeout(timer);
+    // Taken once, at the start.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  if (ready) return <>{props.image}</>;
+  return (
+    <span ref={anchor} style={{ display: 'contents' }}>
+      {props.placeholder}
+    </span>
+  );
+}
+
+function useArtworkState(create: () => CachedArtworkState): CachedArtworkState {
+  const ref = useRef<CachedArtworkState | null>(null);
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  if (ref.current === null) ref.current = create();
+  useEffect(() => {
+    let state = ref.current!;
+    // A remount (StrictMode) finds the state of the first mount disposed.
+    if (state.disposed) {
+      state = create();
+      ref.current = state;
+      rerender();
+    }
+    state.start();
+    return () => state.dispose();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return ref.current;
+}
+
+/** Catalog artwork through the artwork cache, decoded at `decodeWidth`, with retries and placeholders. */
+export function CachedArtwork(props: CachedArtworkProps) {
+  const environment = useContext(ArtworkEnvironmentContext);
+  const tickerMode = useContext(TickerModeContext);
+  const variant = props.variant ?? 'library';
+  const state = useArtworkState(
+    () =>
+      new CachedArtworkState({
+        cache: environment.cacheFor(variant),
+        images: environment.images,
+        lifecycle: environment.lifecycle,
+        variant,
+        url: props.url,
+        decodeWidth: props.decodeWidth,
+        tickerMode,
+      }),
+  );
+  useListenable(state);
+  state.configure(props.url, props.decodeWidth);
+
+  useEffect(() => {
+    state.setTickerMode(tickerMode);
+  }, [state, tickerMode]);
+
+  const decodeWidth = state.decodeWidth;
+  const effectiveUrl = state.effectiveUrl;
+  const provider = new CatalogImage(effectiveUrl, state.cache, props.priority ?? false);
+  const image = (
+    <ArtworkImageView
+      key={`${effectiveUrl}|${decodeWidth}|${state.generation}`}
+      provider={provider}
+      decodeWidth={decodeWidth}
+      images={environment.images}
+      decoder={environment.decoder}
+      width={props.width}
+      height={props.height}
+      fit={props.fit ?? 'cover'}
+      alt={props.alt ?? ''}
+      loadingBuilder={props.loadingBuilder}
+      errorBuilder={props.errorBuilder}
+      onShown={() => state.shown()}
+      onFailed={(error) => state.failed(error, effectiveUrl)}
+    />
+  );
+  if (!props.browsing) return image;
+
+  const key = provider.resizedKey(decodeWidth);
+  const box: CSSProperties = { width: cssLength(props.width), height: cssLength(props.height), display: 'block' };
+  const placeholder = (
+    <span style={box} data-artwork-placeholder="">
+      {props.loadingBuilder?.(<span style={{ display: 'block', width: '100%', height: '100%' }} />, 0)}
+    </span>
+  );
+  return <BrowsingArtwork key={key} ready={environment.images.contains(key)} placeholder={placeholder} image={image} />;
+}

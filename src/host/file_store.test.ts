@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryFileStore, pathSegments } from './file_store.ts';
+
+describe('MemoryFileStore', () => {
+  it('lists direct entries only, named under the directory as given', async () => {
+    const store = new MemoryFileStore(() => 1000);
+    await store.createDirectory('cache/art/deep');
+    await store.writeFile('cache/art/a.img', Uint8Array.of(1, 2, 3));
+    expect((await store.list('cache/art')).sort()).toEqual(['cache/art/a.img', 'cache/art/deep']);
+    expect(await store.list('cache/art/')).toContain('cache/art/a.img');
+    expect(await store.stat('cache/art/a.img')).toEqual({ type: 'file', size: 3, modified: 1000 });
+    expect(await store.stat('cache/art/deep')).toMatchObject({ type: 'directory' });
+    expect(await store.stat('cache/art/none')).toBeNull();
+  });
+
+  it('writes only into existing directories, renames over an old file and deletes quietly', async () => {
+    const store = new MemoryFileStore();
+    await expect(store.writeFile('missing/a.img', Uint8Array.of(1))).rejects.toThrow();
+    await store.createDirectory('d');
+    await store.writeFile('d/a.img', Uint8Array.of(1));
+    await store.writeFile('d/a.img.part', Uint8Array.of(2));
+    await store.rename('d/a.img.part', 'd/a.img');
+    expect(await store.readFile('d/a.img')).toEqual(Uint8Array.of(2));
+    expect(store.filePaths()).toEqual(['d/a.img']);
+    await store.delete('d/a.img');
+    await store.delete('d/a.img');
+    await expect(store.readFile('d/a.img')).rejects.toThrow();
+  });
+
+  it('refuses paths that leave the tree', async () => {
+    expect(() => pathSegments('a/../b')).toThrow();
+    await expect(new MemoryFileStore().createDirectory('./x')).rejects.toThrow();
+  });
+});

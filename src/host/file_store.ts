@@ -1,0 +1,129 @@
+/** What `stat` reports about one path. Times are epoch milliseconds. */
+export interface FileStat {
+  type: 'file' | 'directory';
+  size: number;
+  modified: number;
+}
+
+/**
+ * Whole-file access to a device directory tree. Paths are "/"-separated; a path never contains
+ * "." or ".." segments. Every failure is thrown as an `Error`.
+ */
+export interface FileStore {
+  /** Creates the directory and any missing parents; an existing directory is fine. */
+  createDirectory(path: string): Promise<void>;
+  /** The paths of the directory's direct entries (files and subdirectories), joined to `directory` with "/". */
+  list(directory: string): Promise<string[]>;
+  /** Null when nothing exists at `path`. */
+  stat(path: string): Promise<FileStat | null>;
+  readFile(path: string): Promise<Uint8Array>;
+  /** Replaces the file's contents; resolves only once they are flushed. The parent must exist. */
+  writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  /** Moves a file, replacing whatever file `to` names. */
+  rename(from: string, to: string): Promise<void>;
+  /** Deletes a file; a path that no longer exists is not an error. */
+  delete(path: string): Promise<void>;
+}
+
+/** Splits a path into its segments, refusing segments that would leave the tree. */
+export function pathSegments(path: string): string[] {
+  const segments = path.split('/').filter((segment) => segment.length > 0);
+  if (segments.some((segment) => segment === '.' || segment === '..')) throw new Error(`Invalid path: ${path}`);
+  return segments;
+}
+
+interface MemoryFile {
+  bytes: Uint8Array;
+  modified: number;
+}
+
+/** A `FileStore` held in memory, for tests and for running without a device file system. */
+export class MemoryFileStore implements FileStore {
+  private readonly files = new Map<string, MemoryFile>();
+  private readonly directories = new Set<string>(['']);
+  /** When set, an operation for which it answers true fails as a file-system error would. */
+  fail: ((operation: keyof FileStore, path: string) => boolean) | null = null;
+
+  constructor(private readonly clock: () => number = Date.now) {}
+
+  async createDirectory(path: string): Promise<void> {
+    const key = this.check('createDirectory', path);
+    const segments = key.split('/');
+    for (let length = 1; length <= segments.length; length++) {
+      const prefix = segments.slice(0, length).join('/');
+      if (this.files.has(prefix)) throw new Error(`Not a directory: ${prefix}`);
+      this.directories.add(prefix);
+    }
+  }
+
+  async list(directory: string): Promise<string[]> {
+    const key = this.check('list', directory);
+    if (!this.directories.has(key)) throw new Error(`No such directory: ${directory}`);
+    const prefix = key === '' ? '' : `${key}/`;
+    const direct = (path: string) => path.startsWith(prefix) && path.length > prefix.length && !path.slice(prefix.length).includes('/');
+    // Entries are named under the directory as the caller spelled it.
+    return [...this.directories, ...this.files.keys()].filter(direct).map((path) => childPath(directory, path.slice(prefix.length)));
+  }
+
+  async stat(path: string): Promise<FileStat | null> {
+    const key = this.check('stat', path);
+    if (this.directories.has(key)) return { type: 'directory', size: 0, modified: 0 };
+    const file = this.files.get(key);
+    return file ? { type: 'file', size: file.bytes.length, modified: file.modified } : null;
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    const file = this.files.get(this.check('readFile', path));
+    if (!file) throw new Error(`No such file: ${path}`);
+    return file.bytes.slice();
+  }
+
+  async writeFile(path: string, bytes: Uint8Array): Promise<void> {
+    const key = this.check('writeFile', path);
+    if (!this.directories.has(parentOf(key))) throw new Error(`No such directory: ${parentOf(key)}`);
+    if (this.directories.has(key)) throw new Error(`Is a directory: ${path}`);
+    this.files.set(key, { bytes: bytes.slice(), modified: this.clock() });
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const source = this.check('rename', from);
+    const target = this.check('rename', to);
+    const file = this.files.get(source);
+    if (!file) throw new Error(`No such file: ${from}`);
+    if (!this.directories.has(parentOf(target)) || this.directories.has(target)) throw new Error(`Cannot move to ${to}`);
+    this.files.delete(source);
+    this.files.set(target, file);
+  }
+
+  async delete(path: string): Promise<void> {
+    const key = this.check('delete', path);
+    if (this.directories.has(key)) throw new Error(`Is a directory: ${path}`);
+    this.files.delete(key);
+  }
+
+  /** Test helper: the paths of all files, in no particular order. */
+  filePaths(): string[] {
+    return [...this.files.keys()];
+  }
+
+  /** Test helper: sets a file's modification time. */
+  setModified(path: string, modified: number): void {
+    const file = this.files.get(pathSegments(path).join('/'));
+    if (!file) throw new Error(`No such file: ${path}`);
+    file.modified = modified;
+  }
+
+  private check(operation: keyof FileStore, path: string): string {
+    if (this.fail?.(operation, path)) throw new Error(`${operation} failed: ${path}`);
+    return pathSegments(path).join('/');
+  }
+}
+
+function parentOf(key: string): string {
+  const slash = key.lastIndexOf('/');
+  return slash < 0 ? '' : key.slice(0, slash);
+}
+
+export function childPath(directory: string, name: string): string {
+  return directory.endsWith('/') ? `${directory}${name}` : `${directory}/${name}`;
+}

@@ -1,0 +1,75 @@
+// @vitest-environment node
+import { Agent, fetch as undiciFetch } from 'undici';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDouble, type RunningDouble } from '../../server/double.ts';
+import type { JsonMap } from '../base/json.ts';
+import { FetchHttpClient } from '../host/fetch_http_client.ts';
+import { HostMessenger } from '../host/method_channel.ts';
+import { MemoryPreferences } from '../host/preferences.ts';
+import { MemorySecureStore } from '../host/secure_store.ts';
+import { PlayerNativeApi } from './player_native_api.ts';
+import { PlayerPlatformSession } from './player_platform_session.ts';
+
+describe('a device paired with an own list, over HTTPS', () => {
+  let double: RunningDouble;
+  let dispatcher: Agent;
+
+  beforeAll(async () => {
+    double = await startDouble({ port: 0, secondPort: 0, distDir: null, quiet: true });
+    dispatcher = new Agent({ connect: { ca: double.caPem } });
+  });
+  afterAll(async () => {
+    await dispatcher?.close();
+    await double?.close();
+  });
+
+  const httpsClient = () =>
+    new FetchHttpClient({
+      fetch: ((input: string, init?: RequestInit) =>
+        undiciFetch(input, { ...(init as object), dispatcher } as never)) as unknown as typeof fetch,
+    });
+
+  it('registers, is authorised once the phone attaches a list, and reads channels and movies', async () => {
+    const session = new PlayerPlatformSession('android_mobile', {
+      origin: double.serviceOrigin,
+      presentationPlatform: 'android_mobile',
+      httpClient: httpsClient(),
+      secureStore: new MemorySecureStore(),
+    });
+    await session.restore();
+    await session.connect();
+    expect(session.deviceCode).toMatch(/^[A-Z0-9]{6,}$/);
+    expect(session.authorized).toBe(false);
+
+    // The phone sends a list for this device code; the double prepares it step by step.
+    const attached = double.model.platform.attachFromPhone(session.deviceCode, {
+      url: 'https://listas.example/minha.m3u',
+      name: 'Lista da sala',
+      stepMs: null,
+    });
+    expect(attached).not.toBeNull();
+    while (double.model.platform.advance(attached!.device)) {
+      // walk preparation to "ready"
+    }
+    await session.refresh();
+    expect(session.authorized).toBe(true);
+
+    const api = new PlayerNativeApi(session, () => {}, {
+      preferences: new MemoryPreferences(),
+      messenger: new HostMessenger(),
+      httpClient: httpsClient(),
+    });
+    const channels = await api.request('channels');
+    const list = channels['channels'] as JsonMap[];
+    expect(list.length).toBeGreaterThan(100);
+    expect(list[0]).toHaveProperty('name');
+
+    const movies = await api.mediaPage('media?kind=movie&page=1');
+    const data = movies['data'] as JsonMap[];
+    expect(data.length).toBeGreaterThan(0);
+    expect(data[0]).toMatchObject({ kind: 'movie' });
+
+    api.dispose();
+    session.dispose();
+  }, 30_000);
+});
