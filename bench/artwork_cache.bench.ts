@@ -1,6 +1,8 @@
 // Warming artwork through the artwork cache (four download slots, in-flight sharing, the image
 // test and a disk write per file, here into memory) against a plain concurrent fetch of the same
-// URLs from the same server, in the same run. Both use one TLS agent that trusts the double.
+// URLs from the same server, in the same run, with the app's HTTP client fetching four at a time
+// and no cache beside them as the floor that the slot limit sets. All use one TLS agent that
+// trusts the double.
 //
 //   npm run bench:artwork -- [urls]
 import { performance } from 'node:perf_hooks';
@@ -123,6 +125,7 @@ async function main(): Promise<void> {
 
     const plainRuns: number[] = [];
     const cacheRuns: number[] = [];
+    const floorRuns: number[] = [];
     // The first rounds only warm the JIT and the agent's connections; they are not counted.
     for (let run = -WARMUP_RUNS; run < RUNS; run++) {
       const plain = async () => {
@@ -138,14 +141,24 @@ async function main(): Promise<void> {
         if (run >= 0) cacheRuns.push(performance.now() - started);
         if (bodies.reduce((sum, body) => sum + body.length, 0) !== totalBytes) throw new Error('the cache delivered other bytes');
       };
-      // Alternate which road goes first, so neither always meets a cold server.
-      if ((run + WARMUP_RUNS) % 2 === 0) {
-        await plain();
-        await cached();
-      } else {
-        await cached();
-        await plain();
-      }
+      // The floor that four slots and the app's HTTP client set, without the cache.
+      const fourAtATime = async () => {
+        const client = new FetchHttpClient({ fetch: trustedFetch });
+        let next = 0;
+        const started = performance.now();
+        await Promise.all(
+          Array.from({ length: SLOTS }, async () => {
+            while (next < urls.length) {
+              const answer = await client.stream({ method: 'GET', url: urls[next++]!, timeoutMs: 6_000 });
+              await new Response(answer.body).arrayBuffer();
+            }
+          }),
+        );
+        if (run >= 0) floorRuns.push(performance.now() - started);
+      };
+      // Rotate which road goes first, so none always meets a cold server.
+      const roads = [plain, cached, fourAtATime];
+      for (let index = 0; index < roads.length; index++) await roads[(run + WARMUP_RUNS + index) % roads.length]!();
     }
 
     // The exchanges are counted in a run of their own, so that the counting costs the timed runs nothing.
@@ -161,6 +174,7 @@ async function main(): Promise<void> {
     console.log(`${urls.length} artwork URLs, ${(totalBytes / 1024).toFixed(0)} KiB in all, ${RUNS} runs`);
     console.log(`plain concurrent fetch: median ${ms(plainMs)} ms (runs ${plainRuns.map(ms).join(', ')})`);
     console.log(`ArtworkCache warm-up:   median ${ms(cacheMs)} ms (runs ${cacheRuns.map(ms).join(', ')})`);
+    console.log(`4 at a time through the HTTP client, no cache: median ${ms(median(floorRuns))} ms = ${(median(floorRuns) / plainMs).toFixed(2)} × plain`);
     console.log(`counted run: ${requests} downloads, at most ${mostOpen} open at once (limit ${SLOTS})`);
     const met = ratio <= RATIO_TARGET && mostOpen <= SLOTS && requests === urls.length;
     console.log(`ratio ${ratio.toFixed(2)} (target ≤ ${RATIO_TARGET}), concurrency ${mostOpen} ≤ ${SLOTS}: ${met ? 'targets met' : 'targets missed'}`);

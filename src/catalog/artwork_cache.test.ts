@@ -111,7 +111,7 @@ describe('loading and sharing', () => {
     expect(http.requests[0]!.headers).toBeUndefined();
   });
 
-  it.each([['ftp://img.example.com/a.png'], ['not a url'], ['file:///tmp/a.png'], ['data:image/png;base64,AAAA']])(
+  it.each([['ftp://img.example.com/a.png'], ['not a url'], ['file:///tmp/a.png'], ['data:image/png;base64,AAAA'], ['https:///no-host.png']])(
     'refuses the unusable URL %s with a plain error and no record',
     async (bad) => {
       const { cache, urlsRequested } = setup();

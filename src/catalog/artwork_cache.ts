@@ -6,6 +6,7 @@ import type { HttpClient } from '../host/http_client.ts';
 import { defaultMessenger, MethodChannel, type HostMessenger } from '../host/method_channel.ts';
 import { sha256Hex } from '../host/sha256.ts';
 import { OpfsFileStore } from '../host/web/opfs_file_store.ts';
+import { catalogArtworkSource } from '../service/artwork_url.ts';
 
 const unavailableMessage = 'Imagem indisponível';
 
@@ -126,6 +127,11 @@ export class ArtworkCache {
   private directoryFuture: Promise<string | null> | undefined;
   private saveChain: Promise<void> = Promise.resolve();
   private index: Map<string, IndexEntry> | null = null;
+  /**
+   * Controllers whose signal never fired, kept for the next downloads: making an abort signal
+   * costs more than the rest of a small download on some engines.
+   */
+  private readonly spareExchanges: AbortController[] = [];
   /** The directory was created; a failed save makes the next load create it again. */
   private directoryReady = false;
 
@@ -298,7 +304,7 @@ export class ArtworkCache {
 
   private async downloadHoldingSlot(url: string, attempt: ArtworkAttempt): Promise<Uint8Array> {
     if (attempt.cancelled) throw ArtworkWarmupCancelled;
-    const exchange = new AbortController();
+    const exchange = this.spareExchanges.pop() ?? new AbortController();
     attempt.onCancel = () => exchange.abort();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const expired = new Promise<never>((_, reject) => {
@@ -324,6 +330,7 @@ export class ArtworkCache {
       attempt.onCancel = null;
       // A body read to its end leaves nothing open; aborting anything else frees the connection.
       if (!finished) exchange.abort();
+      else if (this.spareExchanges.length < libraryParallel) this.spareExchanges.push(exchange);
     }
   }
 
@@ -439,14 +446,9 @@ export function isImage(bytes: Uint8Array): boolean {
   );
 }
 
+/** An absolute http(s) URL with a host, by the same rule as every catalog artwork value. */
 function usableUrl(url: string): boolean {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
-  return (parsed.protocol === 'http:' || parsed.protocol === 'https:') && parsed.hostname.length > 0;
+  return catalogArtworkSource(url) === url;
 }
 
 function failureIsRetryable(error: unknown): boolean {

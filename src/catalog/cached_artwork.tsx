@@ -122,9 +122,6 @@ export class CachedArtworkState extends ChangeNotifier {
     return this.retryTimer !== undefined;
   }
 
-  get provider(): CatalogImage {
-    return new CatalogImage(this.effectiveUrl, this.cache, false);
-  }
 
   start(): void {
     this.mounted = true;
@@ -182,7 +179,7 @@ export class CachedArtworkState extends ChangeNotifier {
   private async retryImage(): Promise<void> {
     if (!this.live) return;
     const generation = this.generation;
-    this.images.evict(this.provider.resizedKey(this.decodeWidth));
+    this.images.evict(new CatalogImage(this.effectiveUrl, this.cache, false).resizedKey(this.decodeWidth));
     await Promise.resolve();
     if (!this.live || generation !== this.generation) return;
     this.retries += 1;
@@ -213,10 +210,6 @@ export class CachedArtworkState extends ChangeNotifier {
   }
 }
 
-function cssLength(value: ArtworkLength | undefined): string | number | undefined {
-  return value;
-}
-
 interface ImageViewProps {
   provider: CatalogImage;
   decodeWidth: number;
@@ -229,7 +222,8 @@ interface ImageViewProps {
   loadingBuilder?: (image: ReactNode, progress: number | null) => ReactNode;
   errorBuilder?: (error: unknown) => ReactNode;
   onShown(): void;
-  onFailed(error: unknown): void;
+  /** With the URL of the build that made this image view. */
+  onFailed(error: unknown, url: string): void;
 }
 
 type ImageStatus = { image: DecodedImage } | { error: unknown } | undefined;
@@ -256,7 +250,7 @@ function ArtworkImageView(props: ImageViewProps) {
         (error: unknown) => {
           if (!live) return;
           setStatus({ error });
-          if (callbacks.current.errorBuilder) callbacks.current.onFailed(error);
+          if (callbacks.current.errorBuilder) callbacks.current.onFailed(error, provider.url);
         },
       );
     }
@@ -265,10 +259,9 @@ function ArtworkImageView(props: ImageViewProps) {
       lease.release();
     };
     // The view is keyed by URL, width and generation: one load per mount.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const box: CSSProperties = { width: cssLength(props.width), height: cssLength(props.height), display: 'block' };
+  const box: CSSProperties = { width: props.width, height: props.height, display: 'block' };
   if (status && 'error' in status) {
     return props.errorBuilder ? <>{props.errorBuilder(status.error)}</> : <span style={box} />;
   }
@@ -309,7 +302,6 @@ function BrowsingArtwork(props: { ready: boolean; placeholder: ReactNode; image:
     const timer = setTimeout(() => setReady(true), BROWSING_DELAY_MS);
     return () => clearTimeout(timer);
     // Taken once, at the start.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   if (ready) return <>{props.image}</>;
@@ -334,7 +326,6 @@ function useArtworkState(create: () => CachedArtworkState): CachedArtworkState {
     }
     state.start();
     return () => state.dispose();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   return ref.current;
 }
@@ -380,13 +371,13 @@ export function CachedArtwork(props: CachedArtworkProps) {
       loadingBuilder={props.loadingBuilder}
       errorBuilder={props.errorBuilder}
       onShown={() => state.shown()}
-      onFailed={(error) => state.failed(error, effectiveUrl)}
+      onFailed={(error, url) => state.failed(error, url)}
     />
   );
   if (!props.browsing) return image;
 
   const key = provider.resizedKey(decodeWidth);
-  const box: CSSProperties = { width: cssLength(props.width), height: cssLength(props.height), display: 'block' };
+  const box: CSSProperties = { width: props.width, height: props.height, display: 'block' };
   const placeholder = (
     <span style={box} data-artwork-placeholder="">
       {props.loadingBuilder?.(<span style={{ display: 'block', width: '100%', height: '100%' }} />, 0)}

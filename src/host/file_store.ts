@@ -115,8 +115,15 @@ export class MemoryFileStore implements FileStore {
 
   private check(operation: keyof FileStore, path: string): string {
     if (this.fail?.(operation, path)) throw new Error(`${operation} failed: ${path}`);
+    // Most paths are already in key form; only the others are taken apart.
+    if (isPlainPath(path)) return path;
     return pathSegments(path).join('/');
   }
+}
+
+/** Relative, without empty, "." or ".." segments: already in key form. */
+function isPlainPath(path: string): boolean {
+  return path.length > 0 && !path.startsWith('/') && !path.endsWith('/') && !path.includes('//') && !/(?:^|\/)\.\.?(?:\/|$)/.test(path);
 }
 
 function parentOf(key: string): string {

@@ -1,6 +1,5 @@
 import { isJsonMap, textForm, type JsonMap } from '../base/json.ts';
 import { parseIsoDateTime } from '../base/iso_date.ts';
-import type { OneShotSignal } from '../base/completer.ts';
 import { parseUri, queryParameters } from '../base/uri.ts';
 import { delay } from '../base/with_timeout.ts';
 import { isAccessLost } from './api_failure.ts';
@@ -87,10 +86,6 @@ function pageImages(page: JsonMap, seen: Set<string>): string[] {
   return picks;
 }
 
-function cancelled(signal: OneShotSignal): PromiseLike<void> {
-  return signal.done;
-}
-
 /**
  * The warm-up before the library opens: the first page of each home section and a few of its
  * images, within 25 s. Any foreground catalog request or account change stops it.
@@ -171,7 +166,7 @@ export class InitialCatalogPreparation {
           resolve();
         }, TIME_LIMIT_MS);
       });
-      await Promise.race([body, cancelled(scope.cancelSignal), timedOut]);
+      await Promise.race([body, scope.cancelSignal.done, timedOut]);
       if (scope.isCancelled) {
         // A lost access clears the account's caches, which cancels the scope before the failure
         // arrives: give the body, whose work the cancel aborts, a moment to report it.
@@ -233,7 +228,7 @@ export class InitialCatalogPreparation {
         const url = page[pass];
         if (url === undefined) continue;
         try {
-          await Promise.race([this.prefetchImage(url, cancelled(scope.cancelSignal)), cancelled(scope.cancelSignal)]);
+          await Promise.race([this.prefetchImage(url, scope.cancelSignal.done), scope.cancelSignal.done]);
         } catch {
           state.complete = false;
         }
