@@ -6,12 +6,12 @@
 //
 //   npm run bench:artwork -- [urls]
 import { performance } from 'node:perf_hooks';
-import { Agent, fetch as undiciFetch } from 'undici';
 import { startDouble } from '../server/double.ts';
 import { ArtworkCache } from '../src/catalog/artwork_cache.ts';
 import { FetchHttpClient } from '../src/host/fetch_http_client.ts';
 import { MemoryFileStore } from '../src/host/file_store.ts';
 import type { HttpClient, HttpRequest, HttpResponse, HttpStreamResponse } from '../src/host/http_client.ts';
+import { trustedFetch as trustedFetchOf } from '../server/testing/trusted_fetch.ts';
 
 const URLS = Number(process.argv[2] ?? 200);
 const RUNS = 11;
@@ -108,9 +108,8 @@ const ms = (value: number) => value.toFixed(1);
 
 async function main(): Promise<void> {
   const double = await startDouble({ port: 0, secondPort: 0, distDir: null, quiet: true });
-  const dispatcher = new Agent({ connect: { ca: double.caPem } });
-  const trustedFetch = ((input: string, init?: RequestInit) =>
-    undiciFetch(input, { ...(init as object), dispatcher } as never)) as unknown as typeof fetch;
+  const trusted = trustedFetchOf(double.caPem);
+  const trustedFetch = trusted.fetch;
   try {
     const ids: number[] = [];
     for (let id = 1; id < 100_000 && ids.length * 2 < URLS; id++) {
@@ -180,7 +179,7 @@ async function main(): Promise<void> {
     console.log(`ratio ${ratio.toFixed(2)} (target ≤ ${RATIO_TARGET}), concurrency ${mostOpen} ≤ ${SLOTS}: ${met ? 'targets met' : 'targets missed'}`);
     process.exitCode = met ? 0 : 1;
   } finally {
-    await dispatcher.close();
+    await trusted.close();
     await double.close();
   }
 }

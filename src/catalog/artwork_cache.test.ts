@@ -4,7 +4,7 @@ import { ConnectionError } from '../base/errors.ts';
 import { MemoryFileStore } from '../host/file_store.ts';
 import type { HttpRequest } from '../host/http_client.ts';
 import { sha256Hex } from '../host/sha256.ts';
-import { response, ScriptedHttpClient, streamResponse, type ScriptedAnswer } from '../service/testing/scripted_http_client.ts';
+import { response, ScriptedHttpClient, streamResponse, type ScriptedAnswer, failureOf } from '../service/testing/scripted_http_client.ts';
 import { ArtworkCache, ArtworkLoadFailure, ArtworkWarmupCancelled, isImage, type ArtworkCacheOptions } from './artwork_cache.ts';
 
 const directory = 'data/artwork';
@@ -66,14 +66,6 @@ async function fillSlots(cache: ArtworkCache, held: HeldRoute): Promise<string[]
   return busy;
 }
 
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
-}
 
 beforeEach(() => {
   vi.useFakeTimers();

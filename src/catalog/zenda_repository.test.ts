@@ -7,15 +7,13 @@ import { MemoryPreferences } from '../host/preferences.ts';
 import { ApiFailure } from '../service/api_failure.ts';
 import { mediaLibraryKey } from '../service/media_library.ts';
 import { TivMobileApi } from '../service/tiv_mobile_api.ts';
-import { ScriptedHttpClient, response, type ScriptedAnswer } from '../service/testing/scripted_http_client.ts';
+import { ScriptedHttpClient, response, type ScriptedAnswer, later } from '../service/testing/scripted_http_client.ts';
 import { ZPage } from './z_tile.ts';
 import { ZendaRepository } from './zenda_repository.ts';
 import { ZendaRuntime } from './zenda_runtime.ts';
 
 type Route = (path: string) => ScriptedAnswer | Promise<ScriptedAnswer> | undefined;
 
-const later = (ms: number, answer: ScriptedAnswer) =>
-  new Promise<ScriptedAnswer>((resolve) => setTimeout(() => resolve(answer), ms));
 
 function setup(route: Route, options: { individual?: boolean } = {}) {
   const preferences = new MemoryPreferences();

@@ -3,13 +3,11 @@ import type { JsonMap } from '../base/json.ts';
 import { HostMessenger } from '../host/method_channel.ts';
 import { ApiFailure } from './api_failure.ts';
 import { CatalogPreparationStep, InitialCatalogPreparation, publicImage } from './initial_catalog_preparation.ts';
-import { ScriptedHttpClient, response, type ScriptedAnswer } from './testing/scripted_http_client.ts';
+import { ScriptedHttpClient, response, type ScriptedAnswer, later } from './testing/scripted_http_client.ts';
 import { TivMobileApi } from './tiv_mobile_api.ts';
 
 type Route = (path: string) => ScriptedAnswer | Promise<ScriptedAnswer> | undefined;
 
-const later = (ms: number, answer: ScriptedAnswer) =>
-  new Promise<ScriptedAnswer>((resolve) => setTimeout(() => resolve(answer), ms));
 
 /** A page whose items carry the given posters. */
 const page = (...posters: string[]): JsonMap => ({ data: posters.map((poster, i) => ({ id: i + 1, kind: 'movie', poster })) });

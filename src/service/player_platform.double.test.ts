@@ -1,9 +1,8 @@
 // @vitest-environment node
-import { Agent, fetch as undiciFetch } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDouble, type RunningDouble } from '../../server/double.ts';
+import { trustedFetch, type TrustedFetch } from '../../server/testing/trusted_fetch.ts';
 import type { JsonMap } from '../base/json.ts';
-import { FetchHttpClient } from '../host/fetch_http_client.ts';
 import { HostMessenger } from '../host/method_channel.ts';
 import { MemoryPreferences } from '../host/preferences.ts';
 import { MemorySecureStore } from '../host/secure_store.ts';
@@ -12,22 +11,18 @@ import { PlayerPlatformSession } from './player_platform_session.ts';
 
 describe('a device paired with an own list, over HTTPS', () => {
   let double: RunningDouble;
-  let dispatcher: Agent;
+  let trusted: TrustedFetch;
 
   beforeAll(async () => {
     double = await startDouble({ port: 0, secondPort: 0, distDir: null, quiet: true });
-    dispatcher = new Agent({ connect: { ca: double.caPem } });
+    trusted = trustedFetch(double.caPem);
   });
   afterAll(async () => {
-    await dispatcher?.close();
+    await trusted?.close();
     await double?.close();
   });
 
-  const httpsClient = () =>
-    new FetchHttpClient({
-      fetch: ((input: string, init?: RequestInit) =>
-        undiciFetch(input, { ...(init as object), dispatcher } as never)) as unknown as typeof fetch,
-    });
+  const httpsClient = () => trusted.client();
 
   it('registers, is authorised once the phone attaches a list, and reads channels and movies', async () => {
     const session = new PlayerPlatformSession('android_mobile', {

@@ -16,7 +16,7 @@ import {
   UNLINKED_MESSAGE,
   type PlayerPlatformSessionOptions,
 } from './player_platform_session.ts';
-import { ScriptedHttpClient, response, type ScriptedAnswer } from './testing/scripted_http_client.ts';
+import { ScriptedHttpClient, response, type ScriptedAnswer, later, failureOf } from './testing/scripted_http_client.ts';
 
 const ORIGIN = 'https://platform.example';
 const PREFIX = '/api/tivora/v1/';
@@ -69,18 +69,7 @@ function platform(options: PlayerPlatformSessionOptions & { identity?: JsonMap |
 }
 
 /** An answer that arrives only after `ms` of (fake) time. */
-function later(ms: number, answer: ScriptedAnswer): Promise<ScriptedAnswer> {
-  return new Promise((resolve) => setTimeout(() => resolve(answer), ms));
-}
 
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
-}
 
 async function statusOf(promise: Promise<unknown>): Promise<number> {
   const error = await failureOf(promise);

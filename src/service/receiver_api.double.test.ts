@@ -1,9 +1,8 @@
 // @vitest-environment node
-import { Agent, fetch as undiciFetch } from 'undici';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDouble, type RunningDouble } from '../../server/double.ts';
 import { createInProcessDouble } from '../../server/testing/inject_http_client.ts';
-import { FetchHttpClient } from '../host/fetch_http_client.ts';
+import { trustedFetch, type TrustedFetch } from '../../server/testing/trusted_fetch.ts';
 import { MemorySecureStore } from '../host/secure_store.ts';
 import { HostMessenger } from '../host/method_channel.ts';
 import { registerDeviceChannel } from '../host/web/install_web_host.ts';
@@ -26,22 +25,18 @@ function phoneClient(httpClient: HttpClient, serviceOrigin: string, secondOrigin
 
 describe('the phone client against the double over HTTPS', () => {
   let double: RunningDouble;
-  let dispatcher: Agent;
+  let trusted: TrustedFetch;
 
   beforeAll(async () => {
     double = await startDouble({ port: 0, secondPort: 0, distDir: null, quiet: true });
-    dispatcher = new Agent({ connect: { ca: double.caPem } });
+    trusted = trustedFetch(double.caPem);
   });
   afterAll(async () => {
-    await dispatcher?.close();
+    await trusted?.close();
     await double?.close();
   });
 
-  const httpsClient = () =>
-    new FetchHttpClient({
-      fetch: ((input: string, init?: RequestInit) =>
-        undiciFetch(input, { ...(init as object), dispatcher } as never)) as unknown as typeof fetch,
-    });
+  const httpsClient = () => trusted.client();
 
   it('registers, logs in and reads the active device record, keeping the token on the host', async () => {
     const { api, messenger } = phoneClient(httpsClient(), double.serviceOrigin, double.secondOrigin);

@@ -4,7 +4,7 @@ import type { JsonMap } from '../base/json.ts';
 import { HostMessenger } from '../host/method_channel.ts';
 import { CatalogRequestCancelled, CatalogRequestScope } from './catalog_request_scope.ts';
 import { TivMobileApi } from './tiv_mobile_api.ts';
-import { ScriptedHttpClient, response, type ScriptedAnswer } from './testing/scripted_http_client.ts';
+import { ScriptedHttpClient, response, type ScriptedAnswer, later } from './testing/scripted_http_client.ts';
 
 type Route = (path: string) => ScriptedAnswer | Promise<ScriptedAnswer> | undefined;
 
@@ -18,8 +18,6 @@ function setup(route: Route) {
   return { api, client };
 }
 
-const later = (ms: number, answer: ScriptedAnswer) =>
-  new Promise<ScriptedAnswer>((resolve) => setTimeout(() => resolve(answer), ms));
 const movies = (...ids: number[]): JsonMap => ({ data: ids.map((id) => ({ id, kind: 'movie' })) });
 
 beforeEach(() => vi.useFakeTimers());

@@ -119,3 +119,18 @@ export class ScriptedHttpClient implements HttpClient {
     this.closed = true;
   }
 }
+
+/** An answer that arrives after `ms` milliseconds (fake timers drive it). */
+export function later(ms: number, answer: ScriptedAnswer): Promise<ScriptedAnswer> {
+  return new Promise((resolve) => setTimeout(() => resolve(answer), ms));
+}
+
+/** The failure a promise ends with; a promise that succeeds fails the test. */
+export async function failureOf(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  throw new Error('expected a failure');
+}
