@@ -297,6 +297,15 @@ describe('PlayerNativeApi request mapping', () => {
     await expect(api.register()).rejects.toMatchObject({ status: 401 });
   });
 
+  it('still leaves the entry when the secure store fails during logout', async () => {
+    const { api, session, loggedOut } = await connect();
+    (session.store as unknown as { write: () => Promise<void> }).write = () => Promise.reject(new Error('store down'));
+    const generation = api.mediaGeneration;
+    expect(await api.request('auth/logout', { body: {} })).toEqual({});
+    expect(loggedOut.count).toBe(1);
+    expect(api.mediaGeneration).toBeGreaterThan(generation);
+  });
+
   it('serves catalog pages from the page cache, loading a miss through the proxy once', async () => {
     const { api, platform } = await connect();
     const first = await api.mediaPage('media?kind=series&page=1');

@@ -166,7 +166,11 @@ export class PlayerNativeApi extends ReceiverApi {
   override async request(path: string, options: RequestOptions = {}): Promise<JsonMap> {
     const { body, scope } = options;
     if (path === 'auth/logout') {
-      await this.session.markUnselected();
+      try {
+        await this.session.markUnselected();
+      } catch {
+        // A store that fails must not keep the user signed in: the entry is left anyway.
+      }
       this.clearMediaCache();
       this.onLogout();
       return {};

@@ -394,14 +394,16 @@ export class PlayerPlatformSession extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** One status poll, shared by every caller while it runs; it never fails. */
-  refresh(): Promise<void> {
+  /** One status poll, shared by every caller while it runs; it never fails. Bound: screens get it as a callback. */
+  readonly refresh = (): Promise<void> => {
     if (this.refreshInFlight) return this.refreshInFlight;
     const poll = this.poll();
     this.refreshInFlight = poll;
-    void poll.finally(() => {
-      if (this.refreshInFlight === poll) this.refreshInFlight = undefined;
-    });
+    poll
+      .finally(() => {
+        if (this.refreshInFlight === poll) this.refreshInFlight = undefined;
+      })
+      .catch(() => {});
     return poll;
   }
 
@@ -508,7 +510,7 @@ export class PlayerPlatformSession extends ChangeNotifier {
   /** The origin the session's transport is built for. */
   get transportOrigin(): string {
     if (this.consumerTest) return `https://${productWebHost.authority}`;
-    return this.origin ?? buildConfig.platformOrigin;
+    return this.origin ?? buildConfig.backendOrigin;
   }
 
   private ensureTransport(): TivApiTransport {
@@ -551,6 +553,7 @@ export class PlayerPlatformSession extends ChangeNotifier {
   }
 
   private async writeIdentity(record: JsonMap): Promise<void> {
+    const before = this.identity;
     try {
       await this.store.write(record);
     } catch (error) {
@@ -558,7 +561,8 @@ export class PlayerPlatformSession extends ChangeNotifier {
       throw error;
     }
     this.storageFailed = false;
-    this.identity = record;
+    // An identity dropped meanwhile (a 401, a release) must not come back.
+    if (this.identity === before) this.identity = record;
   }
 
   // ---- Playlists, phone links and device ----
@@ -850,7 +854,7 @@ export class PlayerPlatformSession extends ChangeNotifier {
   /** Host a provider logo may come from besides the update-manifest host. */
   private get originHost(): string | undefined {
     if (this.consumerTest) return productWebHost.name;
-    return parseUri(this.origin ?? buildConfig.platformOrigin)?.host;
+    return parseUri(this.origin ?? buildConfig.backendOrigin)?.host;
   }
 
   async providerName(providerCode: string): Promise<string | undefined> {
