@@ -2,7 +2,9 @@
 // talk to a running double over real HTTPS.
 
 import { Agent, fetch as undiciFetch } from 'undici';
+import { afterAll, beforeAll } from 'vitest';
 import { FetchHttpClient } from '../../src/host/fetch_http_client.ts';
+import { startDouble, type RunningDouble } from '../double.ts';
 
 export interface TrustedFetch {
   readonly fetch: typeof fetch;
@@ -19,5 +21,32 @@ export function trustedFetch(caPem: string): TrustedFetch {
     fetch: trusting,
     client: () => new FetchHttpClient({ fetch: trusting }),
     close: () => dispatcher.close(),
+  };
+}
+
+/**
+ * Starts a double over HTTPS on free ports for the tests of one file (before all of them) and
+ * stops it after them; `client()` gives app HTTP clients that trust its certificate.
+ */
+export function useHttpsDouble(): { readonly double: RunningDouble; client(): FetchHttpClient } {
+  let double: RunningDouble | undefined;
+  let trusted: TrustedFetch | undefined;
+  beforeAll(async () => {
+    double = await startDouble({ port: 0, secondPort: 0, distDir: null, quiet: true });
+    trusted = trustedFetch(double.caPem);
+  });
+  afterAll(async () => {
+    await trusted?.close();
+    await double?.close();
+  });
+  return {
+    get double() {
+      if (!double) throw new Error('The double starts before the tests');
+      return double;
+    },
+    client: () => {
+      if (!trusted) throw new Error('The double starts before the tests');
+      return trusted.client();
+    },
   };
 }

@@ -1,7 +1,6 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDouble, type RunningDouble } from '../../server/double.ts';
-import { trustedFetch, type TrustedFetch } from '../../server/testing/trusted_fetch.ts';
+import { describe, expect, it } from 'vitest';
+import { useHttpsDouble } from '../../server/testing/trusted_fetch.ts';
 import type { JsonMap } from '../base/json.ts';
 import { HostMessenger } from '../host/method_channel.ts';
 import { MemoryPreferences } from '../host/preferences.ts';
@@ -10,23 +9,12 @@ import { PlayerNativeApi } from './player_native_api.ts';
 import { PlayerPlatformSession } from './player_platform_session.ts';
 
 describe('a device paired with an own list, over HTTPS', () => {
-  let double: RunningDouble;
-  let trusted: TrustedFetch;
-
-  beforeAll(async () => {
-    double = await startDouble({ port: 0, secondPort: 0, distDir: null, quiet: true });
-    trusted = trustedFetch(double.caPem);
-  });
-  afterAll(async () => {
-    await trusted?.close();
-    await double?.close();
-  });
-
-  const httpsClient = () => trusted.client();
+  const https = useHttpsDouble();
+  const httpsClient = () => https.client();
 
   it('registers, is authorised once the phone attaches a list, and reads channels and movies', async () => {
     const session = new PlayerPlatformSession('android_mobile', {
-      origin: double.serviceOrigin,
+      origin: https.double.serviceOrigin,
       presentationPlatform: 'android_mobile',
       httpClient: httpsClient(),
       secureStore: new MemorySecureStore(),
@@ -37,13 +25,13 @@ describe('a device paired with an own list, over HTTPS', () => {
     expect(session.authorized).toBe(false);
 
     // The phone sends a list for this device code; the double prepares it step by step.
-    const attached = double.model.platform.attachFromPhone(session.deviceCode, {
+    const attached = https.double.model.platform.attachFromPhone(session.deviceCode, {
       url: 'https://listas.example/minha.m3u',
       name: 'Lista da sala',
       stepMs: null,
     });
     expect(attached).not.toBeNull();
-    while (double.model.platform.advance(attached!.device)) {
+    while (https.double.model.platform.advance(attached!.device)) {
       // walk preparation to "ready"
     }
     await session.refresh();

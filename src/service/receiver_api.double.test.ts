@@ -1,8 +1,7 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startDouble, type RunningDouble } from '../../server/double.ts';
+import { describe, expect, it, vi } from 'vitest';
 import { createInProcessDouble } from '../../server/testing/inject_http_client.ts';
-import { trustedFetch, type TrustedFetch } from '../../server/testing/trusted_fetch.ts';
+import { useHttpsDouble } from '../../server/testing/trusted_fetch.ts';
 import { MemorySecureStore } from '../host/secure_store.ts';
 import { HostMessenger } from '../host/method_channel.ts';
 import { registerDeviceChannel } from '../host/web/install_web_host.ts';
@@ -24,28 +23,17 @@ function phoneClient(httpClient: HttpClient, serviceOrigin: string, secondOrigin
 }
 
 describe('the phone client against the double over HTTPS', () => {
-  let double: RunningDouble;
-  let trusted: TrustedFetch;
-
-  beforeAll(async () => {
-    double = await startDouble({ port: 0, secondPort: 0, distDir: null, quiet: true });
-    trusted = trustedFetch(double.caPem);
-  });
-  afterAll(async () => {
-    await trusted?.close();
-    await double?.close();
-  });
-
-  const httpsClient = () => trusted.client();
+  const https = useHttpsDouble();
+  const httpsClient = () => https.client();
 
   it('registers, logs in and reads the active device record, keeping the token on the host', async () => {
-    const { api, messenger } = phoneClient(httpsClient(), double.serviceOrigin, double.secondOrigin);
+    const { api, messenger } = phoneClient(httpsClient(), https.double.serviceOrigin, https.double.secondOrigin);
     await api.request('auth/login', { body: { username: 'demo', password: 'demo1234' } });
     expect(api.token).toMatch(/.+/);
     const device = await api.request('device');
     expect(device).toMatchObject({ status: 'active', account_scope: 'acc-1' });
 
-    const restored = new TivMobileApi({ httpClient: httpsClient(), messenger, origin: double.serviceOrigin });
+    const restored = new TivMobileApi({ httpClient: httpsClient(), messenger, origin: https.double.serviceOrigin });
     await restored.restore();
     expect(restored.token).toBe(api.token);
     api.dispose();
@@ -53,14 +41,14 @@ describe('the phone client against the double over HTTPS', () => {
   });
 
   it('reads from the second origin when the first answers 503', async () => {
-    const { api } = phoneClient(httpsClient(), double.serviceOrigin, double.secondOrigin);
+    const { api } = phoneClient(httpsClient(), https.double.serviceOrigin, https.double.secondOrigin);
     api.token = 'tok-demo-active';
-    const rule = double.faults.add({ path: 'device', origin: 'primary', status: 503 });
+    const rule = https.double.faults.add({ path: 'device', origin: 'primary', status: 503 });
     try {
       await expect(api.request('device')).resolves.toMatchObject({ status: 'active' });
-      expect(api.transport!.active).toBe(double.secondOrigin);
+      expect(api.transport!.active).toBe(https.double.secondOrigin);
     } finally {
-      double.faults.remove(rule);
+      https.double.faults.remove(rule);
       api.dispose();
     }
   });
