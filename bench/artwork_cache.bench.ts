@@ -125,6 +125,7 @@ async function main(): Promise<void> {
     const plainRuns: number[] = [];
     const cacheRuns: number[] = [];
     const floorRuns: number[] = [];
+    const rawFloorRuns: number[] = [];
     // The first rounds only warm the JIT and the agent's connections; they are not counted.
     for (let run = -WARMUP_RUNS; run < RUNS; run++) {
       const plain = async () => {
@@ -155,8 +156,19 @@ async function main(): Promise<void> {
         );
         if (run >= 0) floorRuns.push(performance.now() - started);
       };
+      // Four slots with the plain fetch: the floor the slot limit alone sets.
+      const rawFourAtATime = async () => {
+        let next = 0;
+        const started = performance.now();
+        await Promise.all(
+          Array.from({ length: SLOTS }, async () => {
+            while (next < urls.length) await (await trustedFetch(urls[next++]!)).arrayBuffer();
+          }),
+        );
+        if (run >= 0) rawFloorRuns.push(performance.now() - started);
+      };
       // Rotate which road goes first, so none always meets a cold server.
-      const roads = [plain, cached, fourAtATime];
+      const roads = [plain, cached, fourAtATime, rawFourAtATime];
       for (let index = 0; index < roads.length; index++) await roads[(run + WARMUP_RUNS + index) % roads.length]!();
     }
 
@@ -174,6 +186,7 @@ async function main(): Promise<void> {
     console.log(`plain concurrent fetch: median ${ms(plainMs)} ms (runs ${plainRuns.map(ms).join(', ')})`);
     console.log(`ArtworkCache warm-up:   median ${ms(cacheMs)} ms (runs ${cacheRuns.map(ms).join(', ')})`);
     console.log(`4 at a time through the HTTP client, no cache: median ${ms(median(floorRuns))} ms = ${(median(floorRuns) / plainMs).toFixed(2)} × plain`);
+    console.log(`4 at a time with the plain fetch: median ${ms(median(rawFloorRuns))} ms = ${(median(rawFloorRuns) / plainMs).toFixed(2)} × plain`);
     console.log(`counted run: ${requests} downloads, at most ${mostOpen} open at once (limit ${SLOTS})`);
     const met = ratio <= RATIO_TARGET && mostOpen <= SLOTS && requests === urls.length;
     console.log(`ratio ${ratio.toFixed(2)} (target ≤ ${RATIO_TARGET}), concurrency ${mostOpen} ≤ ${SLOTS}: ${met ? 'targets met' : 'targets missed'}`);
