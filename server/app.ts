@@ -23,6 +23,7 @@ import {
 import { DoubleInputError, parseDevicePatch, type DoubleModel, type OriginName } from './double_model.ts';
 import { parseFaultRule, type ActiveFault, type FaultInjector } from './fault_injector.ts';
 import { registerPlatformControls, registerPlatformRoutes } from './platform_routes.ts';
+import { registerPlayRoutes } from './play_routes.ts';
 
 export interface DoubleAppOptions {
   model: DoubleModel;
@@ -239,6 +240,7 @@ export function buildDoubleApp(opts: DoubleAppOptions): FastifyInstance {
 
   registerCatalogRoutes(app, model);
   registerPlatformRoutes(app, model);
+  registerPlayRoutes(app, model);
 
   // Control routes for tests.
   app.register(

@@ -1,0 +1,116 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { TimeoutError } from '../src/base/errors.ts';
+import type { JsonMap } from '../src/base/json.ts';
+import type { HttpResponse } from '../src/host/http_client.ts';
+import { channelSourcePatterns } from './play_routes.ts';
+import { createInProcessDouble, type InProcessDouble } from './testing/inject_http_client.ts';
+
+const origin = 'https://localhost:8443';
+const lumeo = `${origin}/api/lumeo/v1/`;
+
+let double: InProcessDouble;
+
+beforeEach(() => {
+  double = createInProcessDouble();
+});
+
+afterEach(async () => {
+  await double.close();
+});
+
+function get(url: string, token: string | null = 'tok-demo-active', timeoutMs = 10_000): Promise<HttpResponse> {
+  const headers: Record<string, string> = { Accept: 'application/json' };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  return double.client.send({ method: 'GET', url: url.startsWith('https:') ? url : lumeo + url, headers, timeoutMs });
+}
+
+async function sourcesOf(route: string): Promise<JsonMap[]> {
+  const answer = await get(route);
+  expect(answer.status, answer.bodyText.slice(0, 200)).toBe(200);
+  return (JSON.parse(answer.bodyText) as JsonMap).sources as JsonMap[];
+}
+
+/** What a player finds at a source URL: "video", "not found", "not video" or "no answer". */
+async function outcome(url: string): Promise<string> {
+  try {
+    const answer = await get(url, null, 300);
+    if (answer.status === 404) return 'not found';
+    const type = answer.headers.get('content-type') ?? '';
+    const body = answer.bodyText;
+    const video = /mpegurl/.test(type) ? body.startsWith('#EXTM3U') : answer.bodyBytes.length > 1000;
+    return answer.status === 200 && video ? 'video' : 'not video';
+  } catch (error) {
+    if (error instanceof TimeoutError) return 'no answer';
+    throw error;
+  }
+}
+
+describe('channel play answers', () => {
+  it('lists several sources per channel with time limits, keys and server timing', async () => {
+    const answer = await get('channels/1001/play');
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('server-timing')).toMatch(/total;dur=\d/);
+    const sources = (JSON.parse(answer.bodyText) as JsonMap).sources as JsonMap[];
+    expect(sources.length).toBeGreaterThan(1);
+    for (const source of sources) {
+      expect(source).toEqual({ id: expect.any(Number), key: expect.any(String), url: expect.stringMatching(`^${origin}/media/`), timeout_seconds: expect.any(Number) });
+    }
+    expect(new Set(sources.map((s) => s.key)).size).toBe(sources.length);
+  });
+
+  it('points each channel pattern at working and deliberately broken media', async () => {
+    const seen = new Map<string, string>();
+    for (let id = 1001; id < 1001 + channelSourcePatterns.length; id++) {
+      const sources = await sourcesOf(`channels/${id}/play`);
+      const outcomes = await Promise.all(sources.map((s) => outcome(s.url as string)));
+      // Every channel has at least one source that plays.
+      expect(outcomes, `channel ${id}`).toContain('video');
+      sources.forEach((s, i) => seen.set(new URL(s.url as string).pathname, outcomes[i]!));
+    }
+    expect(Object.fromEntries(seen)).toEqual({
+      '/media/clip.mp4': 'video',
+      '/media/clip.m2ts': 'video',
+      '/media/hls/index.m3u8': 'video',
+      '/media/hls_multi/master.m3u8': 'video',
+      '/media/missing/clip.mp4': 'not found',
+      '/media/hang/index.m3u8': 'no answer',
+      '/media/wrong/clip.mp4': 'not video',
+    });
+  });
+
+  it.each([
+    ['an unknown channel', 'channels/999/play', 'tok-demo-active', 404],
+    ['a malformed id', 'channels/01/play', 'tok-demo-active', 404],
+    ['no token', 'channels/1001/play', null, 401],
+    ['a pending device', 'channels/1001/play', 'tok-pending', 403],
+  ])('refuses %s', async (_name, route, token, status) => {
+    expect((await get(route, token)).status).toBe(status);
+  });
+
+  it('hides adult channels unless the device is parentally unlocked', async () => {
+    const adult = double.model.channelCatalog.channels.find((c) => c.adult)!;
+    expect((await get(`channels/${adult.id}/play`)).status).toBe(404);
+    double.model.patchDevice('tok-demo-active', { parental_unlocked: true });
+    expect((await get(`channels/${adult.id}/play`)).status).toBe(200);
+  });
+
+  it('closes with a request still hanging', async () => {
+    const pending = get(`${origin}/media/hang/index.m3u8`, null, 60_000);
+    await double.close();
+    await expect(pending).rejects.toThrow();
+  });
+});
+
+describe('title play answers', () => {
+  it('gives a movie the MP4 and the HLS clip', async () => {
+    const sources = await sourcesOf(`media/${double.model.fixtures.movies[0]!.id}/play`);
+    expect(sources.map((s) => new URL(s.url as string).pathname)).toEqual(['/media/clip.mp4', '/media/hls/index.m3u8']);
+    expect(await Promise.all(sources.map((s) => outcome(s.url as string)))).toEqual(['video', 'video']);
+  });
+
+  it('refuses a series itself and an unknown title', async () => {
+    expect((await get(`media/${double.model.fixtures.series[0]!.id}/play`)).status).toBe(404);
+    expect((await get('media/99999999/play')).status).toBe(404);
+  });
+});

@@ -1,0 +1,130 @@
+// The play routes of the service API: a channel's sources ("channels/<id>/play") and a title's
+// ("media/<id>/play"), all pointing at the committed test media, and the media URLs that fail on
+// purpose: "/media/missing/..." (404), "/media/hang/..." (never answers) and "/media/wrong/..."
+// (not a video under a video type).
+
+import { performance } from 'node:perf_hooks';
+import type { ServerResponse } from 'node:http';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { JsonMap } from '../src/base/json.ts';
+import { activeDevice, adultAllowed, publicOrigin, serverTiming } from './double_http.ts';
+import type { DoubleModel } from './double_model.ts';
+
+const lumeo = '/api/lumeo/v1';
+
+type MediaFile = 'mp4' | 'hls' | 'hls_multi' | 'm2ts' | 'missing' | 'hang' | 'wrong';
+
+const mediaPaths: Record<MediaFile, string> = {
+  mp4: '/media/clip.mp4',
+  hls: '/media/hls/index.m3u8',
+  hls_multi: '/media/hls_multi/master.m3u8',
+  m2ts: '/media/clip.m2ts',
+  missing: '/media/missing/clip.mp4',
+  hang: '/media/hang/index.m3u8',
+  wrong: '/media/wrong/clip.mp4',
+};
+
+/** Seconds a client may spend opening each kind; short for the broken ones so failover stays quick. */
+const openSeconds: Record<MediaFile, number> = {
+  mp4: 10,
+  hls: 12,
+  hls_multi: 12,
+  m2ts: 10,
+  missing: 5,
+  hang: 3,
+  wrong: 5,
+};
+
+/**
+ * A channel's source line-up by id modulo the number of patterns, so every failover path has
+ * channels: working first, a 404 first, a hang first, wrong content first, all broken but one.
+ */
+export const channelSourcePatterns: readonly (readonly MediaFile[])[] = [
+  ['hls_multi', 'hls', 'mp4'],
+  ['missing', 'hls', 'mp4'],
+  ['hang', 'hls_multi', 'm2ts'],
+  ['wrong', 'mp4', 'hls'],
+  ['missing', 'hang', 'wrong', 'hls'],
+];
+
+function numericId(text: string): number | null {
+  return /^[1-9]\d{0,14}$/.test(text) ? Number(text) : null;
+}
+
+function source(origin: string, id: number, index: number, file: MediaFile): JsonMap {
+  return {
+    id: id * 10 + index,
+    key: `${id}-${index}-${file}`,
+    url: `${origin}${mediaPaths[file]}`,
+    timeout_seconds: openSeconds[file],
+  };
+}
+
+/** The sources of channel `id`, with absolute URLs on `origin`. */
+export function channelSources(origin: string, id: number): JsonMap[] {
+  const pattern = channelSourcePatterns[id % channelSourcePatterns.length]!;
+  return pattern.map((file, index) => source(origin, id, index, file));
+}
+
+/** The sources of a playable title: the MP4 first, then HLS. */
+export function mediaSources(origin: string, id: number): JsonMap[] {
+  return (['mp4', 'hls'] as const).map((file, index) => source(origin, id, index, file));
+}
+
+function notFound(reply: FastifyReply, request: FastifyRequest): FastifyReply {
+  return reply.code(404).send({ error: 'not_found', path: request.url.split('?', 1)[0] });
+}
+
+export function registerPlayRoutes(app: FastifyInstance, model: DoubleModel): void {
+  const play =
+    (build: (record: JsonMap, id: number, origin: string) => JsonMap[] | null) =>
+    async (request: FastifyRequest, reply: FastifyReply) => {
+      const authStart = performance.now();
+      const record = activeDevice(model, request, reply);
+      if (record === null) return reply;
+      const authEnd = performance.now();
+      const id = numericId((request.params as { id: string }).id);
+      const sources = id === null ? null : build(record, id, publicOrigin(request));
+      if (sources === null) return notFound(reply, request);
+      serverTiming(request, reply, { auth: authEnd - authStart, catalog: performance.now() - authEnd });
+      return reply.type('application/json; charset=utf-8').send({ sources });
+    };
+
+  app.get(
+    `${lumeo}/channels/:id/play`,
+    play((record, id, origin) => {
+      const channel = model.channelCatalog.channel(id);
+      const view = { adultAllowed: adultAllowed(record), parentalUnlocked: record.parental_unlocked === true };
+      return channel && model.channelCatalog.visible(channel, view) ? channelSources(origin, id) : null;
+    }),
+  );
+
+  app.get(
+    `${lumeo}/media/:id/play`,
+    play((record, id, origin) => {
+      const view = { adultVisible: adultAllowed(record) && record.parental_vod_unlocked === true };
+      const details = model.mediaCatalog.details(id, view);
+      // Movies and episodes carry technical data; a series itself does not play.
+      const metadata = details?.metadata as JsonMap | undefined;
+      return metadata?.technical !== undefined ? mediaSources(origin, id) : null;
+    }),
+  );
+
+  // Held open until the client gives up or the double closes.
+  const hanging = new Set<ServerResponse>();
+  app.addHook('preClose', async () => {
+    for (const raw of hanging) raw.destroy();
+    hanging.clear();
+  });
+  app.get('/media/hang/*', async (_request, reply) => {
+    reply.hijack();
+    const raw = reply.raw;
+    hanging.add(raw);
+    raw.on('close', () => hanging.delete(raw));
+    return reply;
+  });
+
+  app.get('/media/wrong/*', async (_request, reply) =>
+    reply.code(200).type('video/mp4').header('Cache-Control', 'no-cache').send('this is not a video\n'),
+  );
+}

@@ -1,0 +1,166 @@
+import { asInt, isJsonMap, readInt, type JsonMap } from '../base/json.ts';
+import { buildConfig } from '../host/build_config.ts';
+import { defaultMessenger, MethodChannel, type HostMessenger } from '../host/method_channel.ts';
+import type { ReceiverApi } from '../service/receiver_api.ts';
+
+export const QUALITY_CHANNEL_PREFIX = 'daskel/video_quality/';
+
+/** The quality channel of the platform player with this id. */
+export function qualityChannelName(playerId: number | string): string {
+  return `${QUALITY_CHANNEL_PREFIX}${playerId}`;
+}
+
+/** Elapsed time of one start attempt. */
+export interface Stopwatch {
+  elapsedMs(): number;
+}
+
+export function startStopwatch(): Stopwatch {
+  const startedAt = Date.now();
+  return { elapsedMs: () => Date.now() - startedAt };
+}
+
+/** Reports whose first frame lies further back than this are not plausible start-ups. */
+const MAX_STARTUP_MS = 300_000;
+
+/**
+ * "watchStartup" normally answers at once; the limit only bounds a host that never answers, and
+ * after it no report could still be accepted as a start-up anyway.
+ */
+const WATCH_STARTUP_LIMIT_MS = MAX_STARTUP_MS;
+
+const OPTIONAL_PHASES = ['first_byte_ms', 'ready_ms', 'video_decoder_ms', 'video_codec_init_ms'] as const;
+
+/** One-shot start-up timing of a platform player, from its native first-frame report. */
+export class StartupObservation {
+  private closed = false;
+  private reported = false;
+  private watching = false;
+  private stopwatch: Stopwatch | undefined;
+  private onMetrics: ((metrics: JsonMap) => void) | undefined;
+
+  constructor(private readonly channel: MethodChannel) {}
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  get isReported(): boolean {
+    return this.reported;
+  }
+
+  /** Starts watching; `onMetrics` is called at most once. Never rejects. */
+  async watch(stopwatch: Stopwatch, onMetrics: (metrics: JsonMap) => void): Promise<void> {
+    if (this.closed || this.watching) return;
+    this.watching = true;
+    this.stopwatch = stopwatch;
+    this.onMetrics = onMetrics;
+    this.channel.setMethodCallHandler((method, args) => {
+      if (method === 'firstFrame') this.receive(args);
+      return undefined;
+    });
+    let answer: unknown;
+    try {
+      answer = await this.channel.invokeMethod('watchStartup', undefined, { timeoutMs: WATCH_STARTUP_LIMIT_MS });
+    } catch {
+      this.close();
+      return;
+    }
+    if (isJsonMap(answer) && asInt(answer['nativeNowMs']) !== undefined) {
+      // The first frame may already be known; otherwise "firstFrame" will bring it.
+      this.receive(answer);
+    } else {
+      this.close();
+    }
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.watching) this.channel.setMethodCallHandler(null);
+  }
+
+  private receive(report: unknown): void {
+    if (this.closed || this.reported || !isJsonMap(report) || !this.stopwatch || !this.onMetrics) return;
+    const nativeNow = asInt(report['nativeNowMs']);
+    const firstFrameAt = asInt(report['firstFrameAtMs']);
+    const decoder = asInt(report['decoderMs']);
+    if (nativeNow === undefined || firstFrameAt === undefined || decoder === undefined) return;
+    if (nativeNow < firstFrameAt || decoder < 0) return;
+    // The attempt's elapsed time at the moment the frame was on screen.
+    const total = this.stopwatch.elapsedMs() - (nativeNow - firstFrameAt);
+    if (total < 0 || total > MAX_STARTUP_MS || total < decoder) return;
+    this.reported = true;
+    const metrics: JsonMap = { total_ms: total, decoder_ms: decoder };
+    for (const key of OPTIONAL_PHASES) {
+      const value = asInt(report[key]);
+      if (value !== undefined && value >= 0 && value <= decoder) metrics[key] = value;
+    }
+    this.onMetrics(metrics);
+  }
+}
+
+const OBSERVATION_WINDOW_MS = 6_000;
+const SNAPSHOT_LIMIT_MS = 1_000;
+const POLL_INTERVAL_MS = 150;
+
+export interface IosStartupOptions {
+  channelId?: number | string;
+  sourceKey?: string;
+  sourceId?: number | string;
+  onFirstFrame?: (startup: JsonMap) => void;
+  /** Milliseconds since the user's tap, used instead of the metrics' "total_ms". */
+  totalBeforeObservation?: number;
+  /** The host messenger of the quality channel (the process-wide one by default). */
+  messenger?: HostMessenger;
+}
+
+/**
+ * Polls a platform player's quality snapshot after a start until frames are rendered and sends
+ * the start-up timing as telemetry. Ends quietly on any failure; never rejects.
+ */
+export async function observeIosStartup(
+  api: Pick<ReceiverApi, 'request'>,
+  metrics: JsonMap,
+  isCurrent: () => boolean,
+  label: string,
+  options: IosStartupOptions = {},
+): Promise<void> {
+  const stopwatch = startStopwatch();
+  const playerId = readInt(metrics['player_id']);
+  if (playerId === undefined) return;
+  const channel = new MethodChannel(qualityChannelName(playerId), options.messenger ?? defaultMessenger);
+  try {
+    while (stopwatch.elapsedMs() < OBSERVATION_WINDOW_MS && isCurrent()) {
+      const snapshot = await channel.invokeMethod('snapshot', undefined, { timeoutMs: SNAPSHOT_LIMIT_MS });
+      const frames = isJsonMap(snapshot) ? snapshot['renderedFrames'] : undefined;
+      if (typeof frames === 'number' && frames > 0) {
+        if (!isCurrent()) return;
+        const elapsed = stopwatch.elapsedMs();
+        const base = options.totalBeforeObservation ?? requiredInt(metrics, 'total_ms');
+        const decoder = requiredInt(metrics, 'decoder_ms');
+        if (elapsed + base > MAX_STARTUP_MS) return;
+        const startup: JsonMap = { ...metrics, total_ms: elapsed + base, decoder_ms: elapsed + decoder };
+        delete startup['player_id'];
+        options.onFirstFrame?.(startup);
+        const body: JsonMap = { state: 'playing', app_version: `Android-${label}/${buildConfig.appVersion}` };
+        if (options.channelId !== undefined) body['channel_id'] = options.channelId;
+        if (options.sourceKey !== undefined) body['source_key'] = options.sourceKey;
+        if (options.sourceId !== undefined) body['source_id'] = options.sourceId;
+        body['startup'] = startup;
+        // Fire and forget: telemetry never holds anything up and its failures are invisible.
+        api.request('telemetry', { body }).catch(() => undefined);
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, POLL_INTERVAL_MS));
+    }
+  } catch {
+    // A failing or late snapshot, or incomplete metrics: no report.
+  }
+}
+
+function requiredInt(map: JsonMap, key: string): number {
+  const value = readInt(map[key]);
+  if (value === undefined) throw new Error(`Start-up metrics without ${key}`);
+  return value;
+}
