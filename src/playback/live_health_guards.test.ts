@@ -29,21 +29,25 @@ describe('RebufferFrequencyGuard', () => {
     );
   }
 
-  function run(sequence: Tick[], guard = new RebufferFrequencyGuard()): boolean[] {
-    let now = 0;
-    let position = 10_000;
-    return sequence.map((tick, index) => {
-      if (index > 0) {
-        now += tick.dt ?? 1_000;
-        position += tick.dp ?? 0;
+  /** Runs the ticks from `clock` (the first tick is taken at its time) and leaves `clock` at the last one. */
+  function run(
+    sequence: Tick[],
+    guard = new RebufferFrequencyGuard(),
+    clock = { now: 0, position: 10_000, started: false },
+  ): boolean[] {
+    return sequence.map((tick) => {
+      if (clock.started) {
+        clock.now += tick.dt ?? 1_000;
+        clock.position += tick.dp ?? 0;
       }
+      clock.started = true;
       return guard.sample({
         eligible: true,
         buffering: tick.buffering ?? false,
-        nowMs: now,
+        nowMs: clock.now,
         recoverable: true,
         pictureShown: true,
-        positionMs: position,
+        positionMs: clock.position,
         ...tick.override,
       });
     });
@@ -87,20 +91,19 @@ describe('RebufferFrequencyGuard', () => {
     expect(trueAt(run(sequence))).toEqual(resets ? [] : [sequence.length - 1]);
   });
 
-  it('starts over after reset', () => {
+  it('starts over after reset, with time running on', () => {
     const guard = new RebufferFrequencyGuard();
-    expect(trueAt(run(ticks('ppbppbppb'), guard))).toEqual([8]);
+    const clock = { now: 0, position: 10_000, started: false };
+    expect(trueAt(run(ticks('ppbppbppb'), guard, clock))).toEqual([8]);
+    // Without the reset it stays triggered: three more stalls answer nothing.
+    expect(trueAt(run(ticks('ppbppbppb'), guard, clock))).toEqual([]);
     guard.reset();
-    expect(trueAt(run(ticks('ppbppbppb'), guard))).toEqual([8]);
+    expect(trueAt(run(ticks('ppbppbppb'), guard, clock))).toEqual([8]);
   });
 
   it('never triggers on a negative clock', () => {
-    const guard = new RebufferFrequencyGuard();
-    const base = { eligible: true, recoverable: true, pictureShown: true };
-    const results = [-5_000, -4_000, -3_000, -2_000, -1_000].map((now) =>
-      guard.sample({ ...base, buffering: true, nowMs: now, positionMs: 5_000 }),
-    );
-    expect(trueAt(results)).toEqual([]);
+    const clock = { now: -30_000, position: 10_000, started: false };
+    expect(trueAt(run(ticks('ppbppbppb'), new RebufferFrequencyGuard(), clock))).toEqual([]);
   });
 });
 

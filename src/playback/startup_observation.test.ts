@@ -103,6 +103,25 @@ describe('StartupObservation', () => {
     await watch();
     expect(host.callsTo(CHANNEL, 'watchStartup')).toHaveLength(1);
   });
+
+  it('ends its watch at close even when the host never answers, and survives a throwing owner', async () => {
+    host.handle(CHANNEL, 'watchStartup', () => new Promise(() => {}));
+    let ended = false;
+    const watching = watch().then(() => (ended = true));
+    await Promise.resolve();
+    observation.close();
+    await watching;
+    expect(ended).toBe(true);
+
+    const second = new StartupObservation(host.channel(CHANNEL));
+    host.handle(CHANNEL, 'watchStartup', () => report());
+    await expect(
+      second.watch(fixedStopwatch(900), () => {
+        throw new Error('owner failed');
+      }),
+    ).resolves.toBeUndefined();
+    expect(second.isReported).toBe(true);
+  });
 });
 
 describe('observeIosStartup', () => {

@@ -2,6 +2,7 @@ import { asInt, isJsonMap, readInt, type JsonMap } from '../base/json.ts';
 import { buildConfig } from '../host/build_config.ts';
 import { defaultMessenger, MethodChannel, type HostMessenger } from '../host/method_channel.ts';
 import type { ReceiverApi } from '../service/receiver_api.ts';
+import { OneShotSignal } from '../base/completer.ts';
 
 export const QUALITY_CHANNEL_PREFIX = 'daskel/video_quality/';
 
@@ -38,6 +39,8 @@ export class StartupObservation {
   private watching = false;
   private stopwatch: Stopwatch | undefined;
   private onMetrics: ((metrics: JsonMap) => void) | undefined;
+  /** Completed by `close`, so a pending "watchStartup" does not hold `watch` open. */
+  private readonly closing = new OneShotSignal();
 
   constructor(private readonly channel: MethodChannel) {}
 
@@ -61,11 +64,14 @@ export class StartupObservation {
     });
     let answer: unknown;
     try {
-      answer = await this.channel.invokeMethod('watchStartup', undefined, { timeoutMs: WATCH_STARTUP_LIMIT_MS });
+      const call = this.channel.invokeMethod('watchStartup', undefined, { timeoutMs: WATCH_STARTUP_LIMIT_MS });
+      call.catch(() => {});
+      answer = await Promise.race([call, this.closing.done.then(() => undefined)]);
     } catch {
       this.close();
       return;
     }
+    if (this.closed) return;
     if (isJsonMap(answer) && asInt(answer['nativeNowMs']) !== undefined) {
       // The first frame may already be known; otherwise "firstFrame" will bring it.
       this.receive(answer);
@@ -77,6 +83,7 @@ export class StartupObservation {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.closing.complete();
     if (this.watching) this.channel.setMethodCallHandler(null);
   }
 
@@ -96,7 +103,11 @@ export class StartupObservation {
       const value = asInt(report[key]);
       if (value !== undefined && value >= 0 && value <= decoder) metrics[key] = value;
     }
-    this.onMetrics(metrics);
+    try {
+      this.onMetrics(metrics);
+    } catch {
+      // The owner's failure is its own; the observation has done its one report.
+    }
   }
 }
 
