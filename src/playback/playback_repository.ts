@@ -5,6 +5,7 @@
 import { FormatError, StateError } from '../base/errors.ts';
 import { identityText, isJsonMap, textForm, type JsonMap } from '../base/json.ts';
 import type { ReceiverApi } from '../service/receiver_api.ts';
+import { parseIsoDateTime } from '../base/iso_date.ts';
 
 /** "library": results that became obsolete during their fetch are dropped; "individual": has `clear`. */
 export type PlaybackRepositoryVariant = 'library' | 'individual';
@@ -52,34 +53,9 @@ function trimOldest<K, V>(map: Map<K, V>, limit: number): void {
   }
 }
 
-/** Date, optional time with fraction, optional "Z" or numeric offset; no offset is local time. */
-const isoDateTime =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
-
-/** The instant of an ISO 8601 date-time text, or null when it does not parse. */
+/** The instant of an ISO 8601 date-time text (no offset is local time), or null when it does not parse. */
 export function parseIsoInstant(text: string): number | null {
-  const match = isoDateTime.exec(text.trim());
-  if (!match) return null;
-  const [, y, mo, d, h = '0', mi = '0', s = '0', fraction = '', zone] = match;
-  const year = Number(y);
-  const month = Number(mo);
-  const day = Number(d);
-  const hour = Number(h);
-  const minute = Number(mi);
-  const second = Number(s);
-  const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate();
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth || hour > 23 || minute > 59 || second > 59) return null;
-  const ms = fraction === '' ? 0 : Math.floor(Number(`0.${fraction}`) * 1000);
-  if (zone === undefined) return new Date(year, month - 1, day, hour, minute, second, ms).getTime();
-  let offsetMinutes = 0;
-  if (zone.toUpperCase() !== 'Z') {
-    const digits = zone.slice(1).replace(':', '');
-    const offsetHours = Number(digits.slice(0, 2));
-    const offsetMins = digits.length > 2 ? Number(digits.slice(2)) : 0;
-    if (offsetHours > 23 || offsetMins > 59) return null;
-    offsetMinutes = (zone[0] === '-' ? -1 : 1) * (offsetHours * 60 + offsetMins);
-  }
-  return Date.UTC(year, month - 1, day, hour, minute, second, ms) - offsetMinutes * 60_000;
+  return parseIsoDateTime(text.trim())?.getTime() ?? null;
 }
 
 export class PlaybackRepository {
