@@ -1,0 +1,134 @@
+// The device's video players as the app sees them: the platform's own player, addressed by a
+// numeric player id, and a VLC player drawn into a view the app creates. The browser host
+// answers both with its own demuxers; tests use the fakes in ./testing.
+
+export interface DurationRange {
+  readonly startMs: number;
+  readonly endMs: number;
+}
+
+export interface VideoSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+export const zeroSize: VideoSize = Object.freeze({ width: 0, height: 0 });
+
+/** What a platform player reports about itself. */
+export type VideoEvent =
+  | { readonly type: 'initialized'; readonly durationMs: number; readonly size: VideoSize }
+  | { readonly type: 'sizeChanged'; readonly size: VideoSize }
+  | { readonly type: 'durationChanged'; readonly durationMs: number }
+  | { readonly type: 'bufferingUpdate'; readonly buffered: readonly DurationRange[] }
+  | { readonly type: 'bufferingStart' }
+  | { readonly type: 'bufferingEnd' }
+  | { readonly type: 'isPlayingStateUpdate'; readonly isPlaying: boolean }
+  | { readonly type: 'completed' }
+  /** A failure; `description` carries "LUMEO_NATIVE=<digits>" when the host has a code. */
+  | { readonly type: 'error'; readonly description: string };
+
+export interface VideoDataSource {
+  readonly uri: string;
+  readonly httpHeaders: Readonly<Record<string, string>>;
+}
+
+export interface VideoPlayerOptions {
+  /** Keep playing when the app leaves the foreground. */
+  readonly allowBackgroundPlayback: boolean;
+  /** Mix with other apps' audio instead of taking the audio focus. */
+  readonly mixWithOthers: boolean;
+}
+
+/** The platform's own player. Every call names the player by the id `create` gave. */
+export interface VideoPlayerPlatform {
+  /** Opens the source; answers the new player's id (0 or more). Events may start at once. */
+  create(source: VideoDataSource, options: VideoPlayerOptions): Promise<number>;
+  /** Subscribes to the player's events; answers the unsubscribe function. */
+  listen(playerId: number, listener: (event: VideoEvent) => void): () => void;
+  play(playerId: number): Promise<void>;
+  pause(playerId: number): Promise<void>;
+  seekTo(playerId: number, positionMs: number): Promise<void>;
+  position(playerId: number): Promise<number>;
+  setVolume(playerId: number, volume: number): Promise<void>;
+  setLooping(playerId: number, looping: boolean): Promise<void>;
+  setPlaybackSpeed(playerId: number, speed: number): Promise<void>;
+  dispose(playerId: number): Promise<void>;
+  /** Shows the player's picture inside `container`; answers the function that takes it out. */
+  attach(playerId: number, container: HTMLElement): () => void;
+}
+
+/** VLC's own states, as its player reports them. */
+export type VlcPlayingState = 'initializing' | 'initialized' | 'stopped' | 'paused' | 'buffering' | 'playing' | 'ended' | 'error';
+
+export type VlcEvent =
+  | { readonly type: 'state'; readonly state: VlcPlayingState }
+  | { readonly type: 'timeChanged'; readonly positionMs: number; readonly durationMs: number }
+  | { readonly type: 'sizeChanged'; readonly size: VideoSize }
+  | { readonly type: 'error'; readonly description: string };
+
+export interface VlcCreateOptions {
+  readonly uri: string;
+  /** libVLC media options, e.g. ":http-user-agent=...". */
+  readonly mediaOptions: readonly string[];
+  readonly hwAcc: 'automatic' | 'disabled' | 'decoding' | 'full';
+  readonly autoPlay: boolean;
+}
+
+/** Track lists map a track id to its name, in VLC's order; -1 is "no track". */
+export type VlcTracks = ReadonlyMap<number, string>;
+
+/**
+ * The VLC player of the host. Its players are addressed by the id of the view they draw into;
+ * `create` fails with a `PlatformException` when the host cannot open the media.
+ */
+export interface VlcPlayerPlatform {
+  create(viewId: number, options: VlcCreateOptions): Promise<void>;
+  listen(viewId: number, listener: (event: VlcEvent) => void): () => void;
+  play(viewId: number): Promise<void>;
+  pause(viewId: number): Promise<void>;
+  stop(viewId: number): Promise<void>;
+  seekTo(viewId: number, positionMs: number): Promise<void>;
+  position(viewId: number): Promise<number>;
+  /** VLC's scale: 0 to 100. */
+  setVolume(viewId: number, volume: number): Promise<void>;
+  audioTracks(viewId: number): Promise<VlcTracks>;
+  subtitleTracks(viewId: number): Promise<VlcTracks>;
+  videoTracks(viewId: number): Promise<VlcTracks>;
+  audioTrack(viewId: number): Promise<number | null>;
+  subtitleTrack(viewId: number): Promise<number | null>;
+  videoTrack(viewId: number): Promise<number | null>;
+  setAudioTrack(viewId: number, trackId: number): Promise<void>;
+  setSubtitleTrack(viewId: number, trackId: number): Promise<void>;
+  setVideoTrack(viewId: number, trackId: number): Promise<void>;
+  dispose(viewId: number): Promise<void>;
+}
+
+/** Thrown by the unavailable platforms below. */
+export class VideoPlatformUnavailable extends Error {
+  constructor(what: string) {
+    super(`${what} is not available on this device`);
+    this.name = 'VideoPlatformUnavailable';
+  }
+}
+
+let videoPlatform: VideoPlayerPlatform | null = null;
+let vlcPlatform: VlcPlayerPlatform | null = null;
+
+/** Set by the host at start-up (and by tests). */
+export function setVideoPlayerPlatform(platform: VideoPlayerPlatform | null): void {
+  videoPlatform = platform;
+}
+
+export function setVlcPlayerPlatform(platform: VlcPlayerPlatform | null): void {
+  vlcPlatform = platform;
+}
+
+export function currentVideoPlayerPlatform(): VideoPlayerPlatform {
+  if (!videoPlatform) throw new VideoPlatformUnavailable('The video player');
+  return videoPlatform;
+}
+
+export function currentVlcPlayerPlatform(): VlcPlayerPlatform {
+  if (!vlcPlatform) throw new VideoPlatformUnavailable('The VLC player');
+  return vlcPlatform;
+}

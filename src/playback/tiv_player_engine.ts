@@ -1,0 +1,147 @@
+import { asInt, isJsonMap } from '../base/json.ts';
+import { buildConfig } from '../host/build_config.ts';
+import { defaultMessenger, MethodChannel, type HostMessenger } from '../host/method_channel.ts';
+import type { Preferences } from '../host/preferences.ts';
+import { VideoPlayerController } from '../host/video/video_player_controller.ts';
+import { TivVlcController } from './tiv_vlc_controller.ts';
+
+/** The engine a playback runs on: the platform's own player or libVLC. */
+export type TivPlayerEngine = 'current' | 'vlc';
+
+export const TivPlayerEngine = Object.freeze({
+  current: 'current' as const,
+  vlc: 'vlc' as const,
+  values: Object.freeze(['current', 'vlc'] as const),
+  /** "TivPlayerEngine.current" / "TivPlayerEngine.vlc". */
+  text(engine: TivPlayerEngine): string {
+    return `TivPlayerEngine.${engine}`;
+  },
+});
+
+/** Which view tree a component serves: the library screens, or those entered through a platform session. */
+export type PlayerVariant = 'library' | 'individual';
+
+export const PLAYER_ENGINE_KEY = 'tiv.player.engine';
+
+export const PLATFORM_USER_AGENT = 'Lumeo/0.3.5';
+export const LIVE_STARTUP_HEADER = 'X-Lumeo-Live-Startup';
+export const STARTUP_FAILOVER_HEADER = 'X-Lumeo-Startup-Failover';
+
+export interface CreateControllerOptions {
+  /** Ask the stream server for its fast live start (library variant, when the device allows it). */
+  fastLiveStartup?: boolean;
+  /** Ask the stream server to fail over fast during start-up (same conditions). */
+  fastLiveFailover?: boolean;
+  /** Defaults to the library variant; the individual variant never sends the start-up headers. */
+  variant?: PlayerVariant;
+}
+
+export const TivPlayerPreference = Object.freeze({
+  /** The stored engine: only the exact text "vlc" picks VLC. Nothing in the app writes the key. */
+  async read(preferences: Preferences): Promise<TivPlayerEngine> {
+    let stored: string | undefined;
+    try {
+      stored = await preferences.getString(PLAYER_ENGINE_KEY);
+    } catch {
+      // An unreadable store is the same as no choice: the platform player.
+      return TivPlayerEngine.current;
+    }
+    return stored === 'vlc' ? TivPlayerEngine.vlc : TivPlayerEngine.current;
+  },
+
+  /** A new controller for `url`, not yet initialised. */
+  create(url: string, engine: TivPlayerEngine, options: CreateControllerOptions = {}): VideoPlayerController {
+    if (engine === TivPlayerEngine.vlc) return new TivVlcController(url);
+    const httpHeaders: Record<string, string> = { 'User-Agent': PLATFORM_USER_AGENT };
+    if ((options.variant ?? 'library') === 'library' && playbackCapabilityFlags.fastLiveStartAllowed) {
+      if (options.fastLiveStartup) httpHeaders[LIVE_STARTUP_HEADER] = '1';
+      if (options.fastLiveFailover) httpHeaders[STARTUP_FAILOVER_HEADER] = '1';
+    }
+    return VideoPlayerController.networkUrl(url, {
+      httpHeaders,
+      videoPlayerOptions: { allowBackgroundPlayback: true, mixWithOthers: false },
+    });
+  },
+});
+
+interface CapabilityFlags {
+  /** The device's native player takes the start-up hints; set by `MobilePlaybackCapabilities`. */
+  fastLiveStartAllowed: boolean;
+  /** The device decodes 1080p HEVC in hardware; set by `LiveDecoderCapabilities`. */
+  hardwareHevc1080: boolean;
+}
+
+/** Process-wide, false until their probe has answered. Readers never wait for the probes. */
+export const playbackCapabilityFlags: Readonly<CapabilityFlags> = {
+  fastLiveStartAllowed: false,
+  hardwareHevc1080: false,
+};
+
+const flags = playbackCapabilityFlags as CapabilityFlags;
+
+let pendingFastLiveProbe: Promise<boolean> | null = null;
+let pendingHevcProbe: Promise<boolean> | null = null;
+
+/** Forgets both probes and clears the flags; for tests only. */
+export function resetPlaybackCapabilitiesForTests(): void {
+  pendingFastLiveProbe = null;
+  pendingHevcProbe = null;
+  flags.fastLiveStartAllowed = false;
+  flags.hardwareHevc1080 = false;
+}
+
+const VIDEO_CAPABILITIES_CHANNEL = 'daskel/video_capabilities';
+const DEVICE_CHANNEL = 'daskel/device';
+const CAPABILITIES_LIMIT_MS = 500;
+const DECODER_LIMIT_MS = 2_000;
+const MIN_HINT_BUILD = 29;
+
+export const MobilePlaybackCapabilities = Object.freeze({
+  /** Whether the native player takes the start-up hints. Asked once per process; never rejects. */
+  detect(messenger: HostMessenger = defaultMessenger): Promise<boolean> {
+    pendingFastLiveProbe ??= probeFastLiveStart(messenger);
+    return pendingFastLiveProbe;
+  },
+});
+
+async function probeFastLiveStart(messenger: HostMessenger): Promise<boolean> {
+  let allowed = false;
+  try {
+    const answer = await new MethodChannel(VIDEO_CAPABILITIES_CHANNEL, messenger).invokeMethod('getCapabilities', undefined, {
+      timeoutMs: CAPABILITIES_LIMIT_MS,
+    });
+    if (isJsonMap(answer)) {
+      const build = asInt(answer['build']);
+      allowed =
+        answer['progressiveVodFastFail'] === 1 &&
+        answer['package'] === buildConfig.applicationId &&
+        build !== undefined &&
+        build >= MIN_HINT_BUILD;
+    }
+  } catch {
+    allowed = false;
+  }
+  flags.fastLiveStartAllowed = allowed;
+  return allowed;
+}
+
+export const LiveDecoderCapabilities = Object.freeze({
+  /** Whether 1080p HEVC decodes in hardware. Asked once per process; never rejects. */
+  hevc(messenger: HostMessenger = defaultMessenger): Promise<boolean> {
+    pendingHevcProbe ??= probeHardwareHevc(messenger);
+    return pendingHevcProbe;
+  },
+});
+
+async function probeHardwareHevc(messenger: HostMessenger): Promise<boolean> {
+  try {
+    const answer = await new MethodChannel(DEVICE_CHANNEL, messenger).invokeMethod('liveDecoderCapabilities', undefined, {
+      timeoutMs: DECODER_LIMIT_MS,
+    });
+    const supported = isJsonMap(answer) && answer['hevc_hardware_1080'] === true;
+    flags.hardwareHevc1080 = supported;
+    return supported;
+  } catch {
+    return false;
+  }
+}
