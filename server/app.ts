@@ -22,6 +22,7 @@ import {
 } from './double_http.ts';
 import { DoubleInputError, parseDevicePatch, type DoubleModel, type OriginName } from './double_model.ts';
 import { parseFaultRule, type ActiveFault, type FaultInjector } from './fault_injector.ts';
+import { openStreams } from './live_media.ts';
 import { registerPlatformControls, registerPlatformRoutes } from './platform_routes.ts';
 import { registerPlayRoutes } from './play_routes.ts';
 
@@ -270,6 +271,12 @@ export function buildDoubleApp(opts: DoubleAppOptions): FastifyInstance {
         return record ?? reply.code(404).send({ error: 'unknown_device' });
       });
       control.get('/requests', async () => ({ requests: model.requests }));
+      // Kills the media a player is streaming (live MPEG-TS, hanging answers) on both origins.
+      control.post('/media/cut', async (request) => {
+        const prefix = text(jsonBody(request), 'path');
+        if (!prefix.startsWith('/')) throw new DoubleInputError('"path" must start with "/"');
+        return { cut: openStreams(model).cut(prefix) };
+      });
       registerPlatformControls(control, model);
       // Browser journeys run the double in another process, so they read telemetry here.
       control.get('/telemetry', async () => ({ telemetry: model.telemetry }));

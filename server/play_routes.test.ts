@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TimeoutError } from '../src/base/errors.ts';
 import type { JsonMap } from '../src/base/json.ts';
 import type { HttpResponse } from '../src/host/http_client.ts';
+import { buildDoubleApp } from './app.ts';
 import { channelSourcePatterns } from './play_routes.ts';
 import { createInProcessDouble, type InProcessDouble } from './testing/inject_http_client.ts';
 
@@ -31,8 +32,22 @@ async function sourcesOf(route: string): Promise<JsonMap[]> {
   return (JSON.parse(answer.bodyText) as JsonMap).sources as JsonMap[];
 }
 
+/** The live MPEG-TS never ends, so the client would wait for it forever: read its first bytes. */
+async function liveStreamOutcome(path: string): Promise<string> {
+  const app = buildDoubleApp({ model: double.model, faults: double.faults, originName: 'primary' });
+  try {
+    const answer = await app.inject({ method: 'GET', url: path, payloadAsStream: true });
+    const first = await new Promise<Buffer>((resolve, reject) => answer.stream().once('data', resolve).once('error', reject));
+    return answer.statusCode === 200 && answer.headers['content-type'] === 'video/mp2t' && first[0] === 0x47 ? 'video' : 'not video';
+  } finally {
+    await app.close();
+  }
+}
+
 /** What a player finds at a source URL: "video", "not found", "not video" or "no answer". */
 async function outcome(url: string): Promise<string> {
+  const path = new URL(url).pathname;
+  if (path === '/media/live/stream.m2ts') return liveStreamOutcome(path);
   try {
     const answer = await get(url, null, 300);
     if (answer.status === 404) return 'not found';
@@ -59,6 +74,18 @@ describe('channel play answers', () => {
     expect(new Set(sources.map((s) => s.key)).size).toBe(sources.length);
   });
 
+  it.each([
+    [1001, ['/media/missing/clip.mp4', '/media/hls/index.m3u8', '/media/clip.mp4']],
+    [1006, ['/media/live/index.m3u8', '/media/live/stream.m2ts']],
+    [1007, ['/media/missing/clip.mp4', '/media/live/index.m3u8', '/media/live/stream.m2ts']],
+  ])('gives channel %i the documented line-up', async (id, paths) => {
+    const sources = await sourcesOf(`channels/${id}/play`);
+    expect(sources.map((s) => new URL(s.url as string).pathname)).toEqual(paths);
+    // Live sources get the longest time to open.
+    const live = sources.filter((s) => (s.url as string).includes('/media/live/'));
+    for (const source of live) expect(source.timeout_seconds).toBeGreaterThanOrEqual(15);
+  });
+
   it('points each channel pattern at working and deliberately broken media', async () => {
     const seen = new Map<string, string>();
     for (let id = 1001; id < 1001 + channelSourcePatterns.length; id++) {
@@ -73,6 +100,8 @@ describe('channel play answers', () => {
       '/media/clip.m2ts': 'video',
       '/media/hls/index.m3u8': 'video',
       '/media/hls_multi/master.m3u8': 'video',
+      '/media/live/index.m3u8': 'video',
+      '/media/live/stream.m2ts': 'video',
       '/media/missing/clip.mp4': 'not found',
       '/media/hang/index.m3u8': 'no answer',
       '/media/wrong/clip.mp4': 'not video',

@@ -1,24 +1,35 @@
 // The play routes of the service API: a channel's sources ("channels/<id>/play") and a title's
-// ("media/<id>/play"), all pointing at the committed test media, and the media URLs that fail on
-// purpose: "/media/missing/..." (404), "/media/hang/..." (never answers) and "/media/wrong/..."
-// (not a video under a video type).
+// ("media/<id>/play"), all pointing at the committed test media or the live streams made from it
+// (live_media.ts), and the media URLs that fail on purpose: "/media/missing/..." (404),
+// "/media/hang/..." (never answers) and "/media/wrong/..." (not a video under a video type).
+//
+// A channel's line-up is picked by its id modulo 7 (the catalog's ids start at 1001):
+//   0 (1001, 1008, ...)  404, HLS, MP4
+//   1 (1002, 1009, ...)  hang, two-rendition HLS, MPEG-TS file
+//   2 (1003, 1010, ...)  wrong content, MP4, HLS
+//   3 (1004, 1011, ...)  404, hang, wrong content, HLS
+//   4 (1005, 1012, ...)  two-rendition HLS, HLS, MP4
+//   5 (1006, 1013, ...)  live HLS, live MPEG-TS
+//   6 (1007, 1014, ...)  404, live HLS, live MPEG-TS
 
 import { performance } from 'node:perf_hooks';
-import type { ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { JsonMap } from '../src/base/json.ts';
 import { activeDevice, adultAllowed, publicOrigin, serverTiming } from './double_http.ts';
 import type { DoubleModel } from './double_model.ts';
+import { openStreams, registerLiveMedia } from './live_media.ts';
 
 const lumeo = '/api/lumeo/v1';
 
-type MediaFile = 'mp4' | 'hls' | 'hls_multi' | 'm2ts' | 'missing' | 'hang' | 'wrong';
+type MediaFile = 'mp4' | 'hls' | 'hls_multi' | 'm2ts' | 'live_hls' | 'live_ts' | 'missing' | 'hang' | 'wrong';
 
 const mediaPaths: Record<MediaFile, string> = {
   mp4: '/media/clip.mp4',
   hls: '/media/hls/index.m3u8',
   hls_multi: '/media/hls_multi/master.m3u8',
   m2ts: '/media/clip.m2ts',
+  live_hls: '/media/live/index.m3u8',
+  live_ts: '/media/live/stream.m2ts',
   missing: '/media/missing/clip.mp4',
   hang: '/media/hang/index.m3u8',
   wrong: '/media/wrong/clip.mp4',
@@ -30,6 +41,9 @@ const openSeconds: Record<MediaFile, number> = {
   hls: 12,
   hls_multi: 12,
   m2ts: 10,
+  // A live start waits for the playlist and a segment, or for the stream's first keyframe.
+  live_hls: 15,
+  live_ts: 15,
   missing: 5,
   hang: 3,
   wrong: 5,
@@ -37,14 +51,18 @@ const openSeconds: Record<MediaFile, number> = {
 
 /**
  * A channel's source line-up by id modulo the number of patterns, so every failover path has
- * channels: working first, a 404 first, a hang first, wrong content first, all broken but one.
+ * channels: a 404 first, a hang first, wrong content first, all broken but one, working first,
+ * live only, and a 404 before live. Channels 1001 to 1005 keep the line-ups they had before the
+ * live ones were added.
  */
 export const channelSourcePatterns: readonly (readonly MediaFile[])[] = [
-  ['hls_multi', 'hls', 'mp4'],
   ['missing', 'hls', 'mp4'],
   ['hang', 'hls_multi', 'm2ts'],
   ['wrong', 'mp4', 'hls'],
   ['missing', 'hang', 'wrong', 'hls'],
+  ['hls_multi', 'hls', 'mp4'],
+  ['live_hls', 'live_ts'],
+  ['missing', 'live_hls', 'live_ts'],
 ];
 
 function numericId(text: string): number | null {
@@ -110,21 +128,18 @@ export function registerPlayRoutes(app: FastifyInstance, model: DoubleModel): vo
     }),
   );
 
-  // Held open until the client gives up or the double closes.
-  const hanging = new Set<ServerResponse>();
-  app.addHook('preClose', async () => {
-    for (const raw of hanging) raw.destroy();
-    hanging.clear();
-  });
-  app.get('/media/hang/*', async (_request, reply) => {
+  // Held open until the client gives up, a test cuts it or the double closes (live_media.ts
+  // closes every held answer).
+  const held = openStreams(model);
+  app.get('/media/hang/*', async (request, reply) => {
     reply.hijack();
-    const raw = reply.raw;
-    hanging.add(raw);
-    raw.on('close', () => hanging.delete(raw));
+    held.hold(app, request.url.split('?', 1)[0]!, reply.raw);
     return reply;
   });
 
   app.get('/media/wrong/*', async (_request, reply) =>
     reply.code(200).type('video/mp4').header('Cache-Control', 'no-cache').send('this is not a video\n'),
   );
+
+  registerLiveMedia(app, model);
 }
