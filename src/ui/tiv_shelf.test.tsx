@@ -1,0 +1,38 @@
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ZTile } from '../catalog/z_tile.ts';
+import { ArtworkHarness } from './testing/artwork_harness.tsx';
+import { TivShelf } from './tiv_shelf.tsx';
+
+afterEach(cleanup);
+
+const h = new ArtworkHarness();
+const tiles = ['Um', 'Dois', 'Três'].map((title, i) => ZTile.of({ id: String(i), title, kind: 'movie' }));
+
+describe('TivShelf', () => {
+  it('shows its title and opens the tapped tile', () => {
+    const onOpen = vi.fn();
+    render(h.wrap(<TivShelf title="Continuar assistindo" tiles={tiles} onOpen={onOpen} />));
+    expect(screen.getByRole('heading', { name: 'Continuar assistindo' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Dois' }));
+    expect(onOpen).toHaveBeenCalledWith(tiles[1]);
+    expect(screen.queryByRole('button', { name: 'Ver todos' })).toBeNull();
+  });
+
+  it('offers "Ver todos" only with a see-all action', () => {
+    const onSeeAll = vi.fn();
+    render(h.wrap(<TivShelf title="Filmes" tiles={tiles} onOpen={() => {}} onSeeAll={onSeeAll} />));
+    const arrow = screen.getByRole('button', { name: 'Ver todos' });
+    expect(arrow.getAttribute('title')).toBe('Ver todos');
+    fireEvent.click(arrow);
+    expect(onSeeAll).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the header and an empty row without tiles', () => {
+    render(h.wrap(<TivShelf title="Filmes" tiles={[]} onOpen={() => {}} />));
+    expect(screen.getByRole('heading', { name: 'Filmes' })).toBeTruthy();
+    const row = document.querySelector('.tiv-shelf-row') as HTMLElement;
+    expect(row.children).toHaveLength(0);
+    expect(row.style.height).toBe('226px');
+  });
+});

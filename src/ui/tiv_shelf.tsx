@@ -1,0 +1,48 @@
+import type { ZTile } from '../catalog/z_tile.ts';
+import { ArrowForwardIcon } from './tiv_icons.tsx';
+import { TivPoster } from './tiv_poster.tsx';
+
+export interface TivShelfProps {
+  /** Shown as given: callers pass texts already in the interface language. */
+  title: string;
+  tiles: readonly ZTile[];
+  onOpen(tile: ZTile): void;
+  onSeeAll?: () => void;
+}
+
+const SEE_ALL = 'Ver todos';
+
+/** A titled row of posters that scrolls sideways. */
+export function TivShelf({ title, tiles, onOpen, onSeeAll }: TivShelfProps) {
+  return (
+    <section data-tiv-shelf="">
+      <div style={{ display: 'flex', alignItems: 'center', padding: '20px 12px 10px 20px' }}>
+        <h2 style={{ flex: '1 1 auto', minWidth: 0, margin: 0, fontSize: 20, fontWeight: 700, letterSpacing: -0.4 }}>
+          {title}
+        </h2>
+        {onSeeAll && (
+          <button
+            type="button"
+            className="tiv-text-button"
+            title={SEE_ALL}
+            aria-label={SEE_ALL}
+            onClick={() => onSeeAll()}
+            style={{ padding: 8, borderRadius: '50%', display: 'flex' }}
+          >
+            <ArrowForwardIcon size={20} />
+          </button>
+        )}
+      </div>
+      <div
+        className="tiv-shelf-row"
+        style={{ display: 'flex', gap: 12, height: 226, overflowX: 'auto', overflowY: 'hidden', padding: '0 20px' }}
+      >
+        {tiles.map((tile) => (
+          <div key={`${tile.kind}:${tile.id}`} style={{ flex: 'none', width: 118, height: '100%' }}>
+            <TivPoster tile={tile} onTap={() => onOpen(tile)} />
+          </div>
+        ))}
+      </div>
+    </section>
+  );
+}
