@@ -2,6 +2,7 @@ import type { ReactElement } from 'react';
 import type { VideoPlayerController } from '../host/video/video_player_controller.ts';
 import { VideoPlayerView } from '../host/video/video_player_view.tsx';
 import { VlcPlayerView } from '../host/video/vlc_player_view.tsx';
+import { TivMobilePlaybackSurface } from './tiv_mobile_playback_surface.tsx';
 import type { PlayerVariant } from './tiv_player_engine.ts';
 import { TivVlcController } from './tiv_vlc_controller.ts';
 
@@ -11,8 +12,8 @@ export const DEFAULT_VLC_ASPECT_RATIO = 16 / 9;
 export interface TivVideoSurfaceOptions {
   variant: PlayerVariant;
   /**
-   * Wraps the library variant's view (the mobile playback surface plugs in here). Without it
-   * the view is returned as it is; the individual variant never wraps.
+   * Wraps the library variant's view; by default in the mobile playback surface, which keeps the
+   * screen awake while the video plays. The individual variant never wraps.
    */
   wrapLibrarySurface?: (view: ReactElement, controller: VideoPlayerController) => ReactElement;
 }
@@ -48,6 +49,15 @@ export function tivVideoSurface(controller: VideoPlayerController, options: TivV
     ) : (
       <VideoPlayerView controller={controller} />
     );
-  if (options.variant === 'library' && options.wrapLibrarySurface) return options.wrapLibrarySurface(view, controller);
-  return view;
+  if (options.variant !== 'library') return view;
+  return (options.wrapLibrarySurface ?? wrapInMobileSurface)(view, controller);
+}
+
+function wrapInMobileSurface(view: ReactElement, controller: VideoPlayerController): ReactElement {
+  // The VLC view's key goes on the wrapper, so a new VLC controller still gets a new view.
+  return (
+    <TivMobilePlaybackSurface key={view.key ?? undefined} controller={controller}>
+      {view}
+    </TivMobilePlaybackSurface>
+  );
 }
