@@ -1,6 +1,18 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 
+// The browser tests' and benchmarks' own pages are built only for them (TIVORA_E2E_PAGES=1), never
+// into the app.
+const e2ePages =
+  process.env.TIVORA_E2E_PAGES === '1'
+    ? {
+        index: fileURLToPath(new URL('./index.html', import.meta.url)),
+        video: fileURLToPath(new URL('./e2e/pages/video.html', import.meta.url)),
+        playerStartup: fileURLToPath(new URL('./bench/pages/player_startup.html', import.meta.url)),
+      }
+    : undefined;
+
 export default defineConfig({
-  build: { outDir: 'dist', target: 'es2022', sourcemap: true },
+  build: { outDir: 'dist', target: 'es2022', sourcemap: true, ...(e2ePages ? { rolldownOptions: { input: e2ePages } } : {}) },
   worker: { format: 'es' },
 });

@@ -26,6 +26,8 @@ const buildEnv = {
   VITE_TIVORA_UPDATE_ORIGIN: `https://localhost:${e2ePort}`,
   VITE_TIVORA_BACKEND_ORIGIN: `https://127.0.0.1:${e2eSecondPort}`,
   VITE_TIVORA_PLATFORM_ORIGIN: `https://localhost:${e2ePort}`,
+  // Adds the test pages under e2e/pages/ to the build.
+  TIVORA_E2E_PAGES: '1',
 };
 
 function buildApp(): Promise<void> {

@@ -3,9 +3,16 @@ import { BrowserAppLifecycle, type AppLifecycle } from '../app_lifecycle.ts';
 import { defaultMessenger, HostMessenger, PlatformException } from '../method_channel.ts';
 import type { Preferences } from '../preferences.ts';
 import type { SecureStore } from '../secure_store.ts';
+import { setVideoPlayerPlatform, setVlcPlayerPlatform } from '../video/video_platform.ts';
 import { IndexedDbPreferences } from './idb_preferences.ts';
 import { OpfsFileStore } from './opfs_file_store.ts';
+import { registerDecoderCapabilities } from './web_decoder_capabilities.ts';
+import { registerWebPip } from './web_pip.ts';
+import { registerWebPlaybackDeadline } from './web_playback_deadline.ts';
+import { WebVideoPlatform } from './web_video_platform.ts';
+import { WebVlcPlatform } from './web_vlc_platform.ts';
 import { WebCryptoSecureStore } from './web_secure_store.ts';
+import { registerWebWakeLock } from './web_wake_lock.ts';
 
 export const deviceChannelName = 'daskel/device';
 /** Where the browser host keeps the device's bearer token. */
@@ -37,6 +44,13 @@ export function installWebHost(options: WebHostOptions = {}): WebHost {
   registerDeviceChannel(messenger, secureStore);
   registerArtworkCacheDirectory(messenger);
   registerDeviceProfile(messenger);
+  // The video players' engines are only fetched when a stream first needs them.
+  setVideoPlayerPlatform(new WebVideoPlatform(messenger));
+  setVlcPlayerPlatform(new WebVlcPlatform());
+  registerDecoderCapabilities(messenger);
+  registerWebWakeLock(messenger);
+  registerWebPip(messenger);
+  registerWebPlaybackDeadline(messenger);
   return { messenger, secureStore, preferences, lifecycle };
 }
 

@@ -1,0 +1,154 @@
+// A bare page for the browser tests of the host's video players: it installs the browser host and
+// exposes `window.videoTest` to create players in visible boxes and read what they report.
+import { MethodChannel } from '../../src/host/method_channel.ts';
+import { allocatePlatformViewId, registerPlatformView, unregisterPlatformView } from '../../src/host/video/platform_views.ts';
+import {
+  currentVideoPlayerPlatform,
+  currentVlcPlayerPlatform,
+  type VideoEvent,
+  type VlcEvent,
+} from '../../src/host/video/video_platform.ts';
+import { installWebHost } from '../../src/host/web/install_web_host.ts';
+import { webQualityChannelName } from '../../src/host/web/web_quality_channel.ts';
+import type { WebVideoPlatform } from '../../src/host/web/web_video_platform.ts';
+import type { WebVlcPlatform } from '../../src/host/web/web_vlc_platform.ts';
+
+const host = installWebHost();
+
+interface ElementState {
+  currentTime: number;
+  videoWidth: number;
+  videoHeight: number;
+  paused: boolean;
+  readyState: number;
+  inBox: boolean;
+}
+
+interface PlayerRecord {
+  box: HTMLElement;
+  events: VideoEvent[];
+  firstFrames: unknown[];
+  detach: () => void;
+}
+
+interface VlcRecord {
+  box: HTMLElement;
+  events: VlcEvent[];
+  created: 'pending' | 'ok' | string;
+}
+
+const players = new Map<number, PlayerRecord>();
+const vlcPlayers = new Map<number, VlcRecord>();
+
+function box(): HTMLElement {
+  const element = document.createElement('div');
+  element.className = 'box';
+  document.getElementById('root')!.appendChild(element);
+  return element;
+}
+
+function elementState(video: HTMLVideoElement | undefined, container: HTMLElement): ElementState | null {
+  if (!video) return null;
+  return {
+    currentTime: video.currentTime,
+    videoWidth: video.videoWidth,
+    videoHeight: video.videoHeight,
+    paused: video.paused,
+    readyState: video.readyState,
+    inBox: video.parentElement === container,
+  };
+}
+
+const videoTest = {
+  async create(url: string, headers: Record<string, string> = {}): Promise<number> {
+    const platform = currentVideoPlayerPlatform();
+    const id = await platform.create({ uri: url, httpHeaders: headers }, { allowBackgroundPlayback: true, mixWithOthers: false });
+    const record: PlayerRecord = { box: box(), events: [], firstFrames: [], detach: () => {} };
+    players.set(id, record);
+    host.messenger.setAppHandler(webQualityChannelName(id), (method, args) => {
+      if (method === 'firstFrame') record.firstFrames.push(args);
+      return undefined;
+    });
+    platform.listen(id, (event) => record.events.push(event));
+    record.detach = platform.attach(id, record.box);
+    return id;
+  },
+  play: (id: number) => currentVideoPlayerPlatform().play(id),
+  pause: (id: number) => currentVideoPlayerPlatform().pause(id),
+  position: (id: number) => currentVideoPlayerPlatform().position(id),
+  detach(id: number): void {
+    players.get(id)?.detach();
+  },
+  async dispose(id: number): Promise<void> {
+    await currentVideoPlayerPlatform().dispose(id);
+    players.get(id)?.box.remove();
+    players.delete(id);
+  },
+  events: (id: number): readonly (VideoEvent & Record<string, unknown>)[] => players.get(id)?.events ?? [],
+  firstFrames: (id: number): unknown[] => players.get(id)?.firstFrames ?? [],
+  invoke: (id: number, method: string, args?: unknown) =>
+    new MethodChannel(webQualityChannelName(id), host.messenger).invokeMethod(method, args, { timeoutMs: 20_000 }),
+  hasQualityMethod: (id: number, method: string) => host.messenger.hasHandler(webQualityChannelName(id), method),
+  state(id: number): ElementState | null {
+    const record = players.get(id);
+    const video = (currentVideoPlayerPlatform() as WebVideoPlatform).videoElement(id);
+    return record ? elementState(video, record.box) : null;
+  },
+  /** A host call's answer, or the name of the error it failed with. */
+  async hostCall(channel: string, method: string): Promise<{ ok: unknown } | { error: string }> {
+    try {
+      return { ok: await new MethodChannel(channel, host.messenger).invokeMethod(method, undefined, { timeoutMs: 5_000 }) };
+    } catch (error) {
+      return { error: error instanceof Error ? error.name : String(error) };
+    }
+  },
+  device: (method: string) => new MethodChannel('daskel/device', host.messenger).invokeMethod(method, undefined, { timeoutMs: 5_000 }),
+
+  /** Starts a VLC player; `vlcCreated` tells how its create ended. */
+  createVlc(url: string, autoPlay = true): number {
+    const viewId = allocatePlatformViewId();
+    const record: VlcRecord = { box: box(), events: [], created: 'pending' };
+    registerPlatformView(viewId, record.box);
+    vlcPlayers.set(viewId, record);
+    const platform = currentVlcPlayerPlatform();
+    platform.listen(viewId, (event) => record.events.push(event));
+    platform
+      .create(viewId, { uri: url, mediaOptions: [':http-user-agent=VLC/3.0.21 LibVLC/3.0.21'], hwAcc: 'automatic', autoPlay })
+      .then(
+        () => (record.created = 'ok'),
+        (error: unknown) => (record.created = `${(error as { code?: string }).code ?? ''}|${error instanceof Error ? error.message : String(error)}`),
+      );
+    return viewId;
+  },
+  vlcCreated: (viewId: number) => vlcPlayers.get(viewId)?.created ?? 'unknown',
+  vlcEvents: (viewId: number): readonly (VlcEvent & Record<string, unknown>)[] => vlcPlayers.get(viewId)?.events ?? [],
+  vlcPosition: (viewId: number) => currentVlcPlayerPlatform().position(viewId),
+  async vlcTracks(viewId: number): Promise<{ audio: [number, string][]; subtitles: [number, string][]; video: [number, string][] }> {
+    const platform = currentVlcPlayerPlatform();
+    return {
+      audio: [...(await platform.audioTracks(viewId))],
+      subtitles: [...(await platform.subtitleTracks(viewId))],
+      video: [...(await platform.videoTracks(viewId))],
+    };
+  },
+  vlcState(viewId: number): ElementState | null {
+    const record = vlcPlayers.get(viewId);
+    const video = (currentVlcPlayerPlatform() as WebVlcPlatform).videoElement(viewId);
+    return record ? elementState(video, record.box) : null;
+  },
+  async disposeVlc(viewId: number): Promise<void> {
+    await currentVlcPlayerPlatform().dispose(viewId);
+    unregisterPlatformView(viewId);
+    vlcPlayers.get(viewId)?.box.remove();
+    vlcPlayers.delete(viewId);
+  },
+};
+
+declare global {
+  interface Window {
+    videoTest?: typeof videoTest;
+  }
+}
+
+window.videoTest = videoTest;
+document.body.setAttribute('data-ready', 'true');

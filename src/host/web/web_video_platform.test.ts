@@ -1,0 +1,247 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeHost } from '../testing/fake_host.ts';
+import type { VideoEvent } from '../video/video_platform.ts';
+import type { HlsClass, MpegtsModule } from './web_video_engines.ts';
+import { WebVideoPlatform, type WebVideoPlatformOptions } from './web_video_platform.ts';
+
+const options = { allowBackgroundPlayback: true, mixWithOthers: false };
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+/** Sets the read-only media fields happy-dom leaves at their defaults. */
+function media(video: HTMLVideoElement, fields: Record<string, unknown>): void {
+  for (const [name, value] of Object.entries(fields)) Object.defineProperty(video, name, { configurable: true, value });
+}
+
+function setUp(extra: WebVideoPlatformOptions = {}) {
+  const host = new FakeHost();
+  const platform = new WebVideoPlatform(host.messenger, { clock: () => 1_000, ...extra });
+  return { host, platform };
+}
+
+async function created(platform: WebVideoPlatform, uri: string, httpHeaders: Record<string, string> = {}) {
+  const id = await platform.create({ uri, httpHeaders }, options);
+  const events: VideoEvent[] = [];
+  platform.listen(id, (event) => events.push(event));
+  const video = platform.videoElement(id)!;
+  return { id, events, video };
+}
+
+/** A stand-in for the hls.js class: records its config and lets the test fire its events. */
+function fakeHls(supported = true) {
+  const instances: { config: Record<string, unknown>; handlers: Map<string, (event: string, data: unknown) => void>; destroyed: boolean; source?: string }[] = [];
+  class FakeHls {
+    static isSupported = () => supported;
+    static Events = { MANIFEST_LOADED: 'm', LEVEL_LOADED: 'l', AUDIO_TRACK_LOADED: 'a', SUBTITLE_TRACK_LOADED: 's', FRAG_LOADED: 'f', ERROR: 'e' };
+    static ErrorTypes = { NETWORK_ERROR: 'networkError' };
+    readonly record;
+    levels = [];
+    currentLevel = -1;
+    loadLevel = 0;
+    autoLevelEnabled = true;
+    audioTracks = [];
+    subtitleTracks = [];
+    subtitleTrack = -1;
+    subtitleDisplay = true;
+    bandwidthEstimate = 0;
+    latency = 0;
+    constructor(config: Record<string, unknown>) {
+      this.record = { config, handlers: new Map(), destroyed: false } as (typeof instances)[number];
+      instances.push(this.record);
+    }
+    on(event: string, handler: (event: string, data: unknown) => void) {
+      this.record.handlers.set(event, handler);
+    }
+    loadSource(uri: string) {
+      this.record.source = uri;
+    }
+    attachMedia() {}
+    destroy() {
+      this.record.destroyed = true;
+    }
+  }
+  return { Hls: FakeHls as unknown as HlsClass, instances };
+}
+
+function fakeMpegts() {
+  const players: { source: Record<string, unknown>; config: Record<string, unknown>; handlers: Map<string, (...args: unknown[]) => void>; loaded: boolean }[] = [];
+  const module = {
+    isSupported: () => true,
+    Events: { ERROR: 'error', STATISTICS_INFO: 'stats', MEDIA_INFO: 'info' },
+    ErrorTypes: { NETWORK_ERROR: 'NetworkError' },
+    createPlayer(source: Record<string, unknown>, config: Record<string, unknown>) {
+      const record = { source, config, handlers: new Map(), loaded: false } as (typeof players)[number];
+      players.push(record);
+      return {
+        on: (event: string, handler: (...args: unknown[]) => void) => record.handlers.set(event, handler),
+        attachMediaElement() {},
+        load: () => (record.loaded = true),
+        pause() {},
+        unload() {},
+        detachMediaElement() {},
+        destroy() {},
+      };
+    },
+  };
+  return { mpegts: module as unknown as MpegtsModule, players };
+}
+
+describe('WebVideoPlatform with the element’s own loader', () => {
+  it('reports the element’s events, holding the early ones until someone listens', async () => {
+    const { platform } = setUp();
+    const id = await platform.create({ uri: 'https://cdn.example/movie.mp4', httpHeaders: {} }, options);
+    const video = platform.videoElement(id)!;
+    expect(video.getAttribute('src')).toBe('https://cdn.example/movie.mp4');
+    expect(video.playsInline).toBe(true);
+    expect(video.controls).toBe(false);
+
+    media(video, { duration: 12.345, videoWidth: 640, videoHeight: 360 });
+    video.dispatchEvent(new Event('waiting'));
+    video.dispatchEvent(new Event('loadeddata'));
+    const events: VideoEvent[] = [];
+    platform.listen(id, (event) => events.push(event));
+    expect(events).toEqual([]);
+    await Promise.resolve();
+    video.dispatchEvent(new Event('playing'));
+    video.dispatchEvent(new Event('ended'));
+    expect(events.map((event) => event.type)).toEqual(['bufferingStart', 'initialized', 'bufferingUpdate', 'bufferingEnd', 'completed']);
+    expect(events[1]).toEqual({ type: 'initialized', durationMs: 12_345, size: { width: 640, height: 360 } });
+  });
+
+  it.each([
+    [Number.POSITIVE_INFINITY, 0],
+    [Number.NaN, 0],
+    [7.5, 7_500],
+  ])('reports a duration of %s s as %i ms', async (duration, durationMs) => {
+    const { platform } = setUp();
+    const { video, events } = await created(platform, '/media/clip.mp4');
+    media(video, { duration, videoWidth: 1, videoHeight: 1 });
+    video.dispatchEvent(new Event('loadeddata'));
+    await Promise.resolve();
+    expect(events.find((event) => event.type === 'initialized')).toMatchObject({ durationMs });
+  });
+
+  it('reports a media error once, with its native code', async () => {
+    const { platform } = setUp();
+    const { video, events } = await created(platform, '/media/clip.mp4');
+    await Promise.resolve();
+    media(video, { error: { code: 4, message: 'MEDIA_ELEMENT_ERROR: Format error' } });
+    video.dispatchEvent(new Event('error'));
+    video.dispatchEvent(new Event('error'));
+    expect(events).toEqual([{ type: 'error', description: 'LUMEO_NATIVE=1004 media source not supported: MEDIA_ELEMENT_ERROR: Format error' }]);
+  });
+
+  it('moves the element into a view and back into the document’s holder, and releases everything on dispose', async () => {
+    const { platform, host } = setUp();
+    const { id, video } = await created(platform, '/media/clip.mp4');
+    const holder = video.parentElement!;
+    expect(holder.isConnected).toBe(true);
+    const view = document.createElement('div');
+    document.body.appendChild(view);
+    const detach = platform.attach(id, view);
+    expect(video.parentElement).toBe(view);
+    detach();
+    // Never out of the document: a removed element would be paused by the browser.
+    expect(video.parentElement).toBe(holder);
+
+    expect(host.messenger.hasHandler(`daskel/video_quality/${id}`, 'healthSnapshot')).toBe(true);
+    await platform.dispose(id);
+    expect(video.isConnected).toBe(false);
+    expect(video.hasAttribute('src')).toBe(false);
+    expect(host.messenger.hasHandler(`daskel/video_quality/${id}`, 'healthSnapshot')).toBe(false);
+    await expect(platform.play(id)).rejects.toMatchObject({ code: 'unknown-player' });
+    await platform.dispose(id);
+  });
+});
+
+describe('WebVideoPlatform engines', () => {
+  it('opens HLS with hls.js, sending the headers a page may send', async () => {
+    const { Hls, instances } = fakeHls();
+    const { platform } = setUp({ loadHls: async () => Hls });
+    await created(platform, 'https://cdn.example/live/index.m3u8?t=1', { 'User-Agent': 'Lumeo/0.3.5', 'X-Lumeo-Live-Startup': '1' });
+    await vi.waitFor(() => expect(instances).toHaveLength(1));
+    expect(instances[0]!.source).toBe('https://cdn.example/live/index.m3u8?t=1');
+
+    const sent: [string, string][] = [];
+    const xhrSetup = instances[0]!.config['xhrSetup'] as (xhr: XMLHttpRequest) => void;
+    xhrSetup({ setRequestHeader: (name: string, value: string) => sent.push([name, value]) } as unknown as XMLHttpRequest);
+    expect(sent).toEqual([['X-Lumeo-Live-Startup', '1']]);
+    const fetchSetup = instances[0]!.config['fetchSetup'] as (context: { url: string }, init: RequestInit) => Request;
+    const request = fetchSetup({ url: 'https://cdn.example/seg.ts' }, { headers: { Accept: '*/*' } });
+    expect(request.headers.get('X-Lumeo-Live-Startup')).toBe('1');
+    expect(request.headers.get('Accept')).toBe('*/*');
+  });
+
+  it('falls back to the element’s native HLS without MediaSource', async () => {
+    const { Hls, instances } = fakeHls(false);
+    const { platform } = setUp({ loadHls: async () => Hls });
+    const { video } = await created(platform, '/media/hls/index.m3u8');
+    await vi.waitFor(() => expect(video.getAttribute('src')).toBe('/media/hls/index.m3u8'));
+    expect(instances).toHaveLength(0);
+  });
+
+  it('counts hls.js load errors for the health snapshot and reports the fatal one with its HTTP status', async () => {
+    const { Hls, instances } = fakeHls();
+    let now = 1_000;
+    const host = new FakeHost();
+    const platform = new WebVideoPlatform(host.messenger, { clock: () => now, loadHls: async () => Hls });
+    const { id, events } = await created(platform, '/media/live/index.m3u8');
+    await vi.waitFor(() => expect(instances).toHaveLength(1));
+    const fire = (event: string, data: unknown) => instances[0]!.handlers.get(event)!(event, data);
+    now = 1_200;
+    fire('f', {});
+    now = 1_300;
+    fire('e', { type: 'networkError', details: 'fragLoadError', fatal: false, response: { code: 502 } });
+    now = 1_500;
+    expect(await host.channel(`daskel/video_quality/${id}`).invokeMethod('healthSnapshot')).toMatchObject({
+      lastTransferAgeMs: 300,
+      loadErrorAgeMs: 200,
+      loadErrorCount: 1,
+    });
+    expect(events.filter((event) => event.type === 'error')).toEqual([]);
+    fire('e', { type: 'networkError', details: 'levelLoadError', fatal: true, response: { code: 404 } });
+    expect(events.filter((event) => event.type === 'error')).toEqual([{ type: 'error', description: 'LUMEO_NATIVE=404 hls.js levelLoadError' }]);
+  });
+
+  it.each([
+    ['an endless stream', true],
+    ['a file', false],
+  ])('opens MPEG-TS with mpegts.js, live with latency chasing only for %s', async (_name, endless) => {
+    const { mpegts, players } = fakeMpegts();
+    const probes: [string, Record<string, string>][] = [];
+    const { platform } = setUp({
+      loadMpegts: async () => mpegts,
+      probeEndless: async (uri, headers) => {
+        probes.push([uri, { ...headers }]);
+        return endless;
+      },
+    });
+    await created(platform, 'https://cdn.example/ch1.ts', { 'user-agent': 'x', Authorization: 'Bearer t' });
+    await vi.waitFor(() => expect(players).toHaveLength(1));
+    expect(probes).toEqual([['https://cdn.example/ch1.ts', { Authorization: 'Bearer t' }]]);
+    expect(players[0]!.source).toMatchObject({ type: 'mpegts', url: 'https://cdn.example/ch1.ts', isLive: endless });
+    expect(players[0]!.config).toMatchObject({ isLive: endless, liveBufferLatencyChasing: endless, headers: { Authorization: 'Bearer t' } });
+    expect(players[0]!.loaded).toBe(true);
+  });
+
+  it('plays once the engine has the element when play came first', async () => {
+    let release!: (Hls: HlsClass) => void;
+    const { Hls } = fakeHls();
+    const { platform } = setUp({ loadHls: () => new Promise((resolve) => (release = resolve)) });
+    const { id, video } = await created(platform, '/media/hls/index.m3u8');
+    const play = vi.spyOn(video, 'play').mockResolvedValue(undefined);
+    await platform.play(id);
+    expect(play).not.toHaveBeenCalled();
+    release(Hls);
+    await vi.waitFor(() => expect(play).toHaveBeenCalledTimes(1));
+  });
+
+  it('reports an engine that cannot be loaded', async () => {
+    const { platform } = setUp({ loadMpegts: () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')), probeEndless: async () => false });
+    const { events } = await created(platform, '/media/clip.m2ts');
+    await vi.waitFor(() => expect(events).toHaveLength(1));
+    expect((events[0] as { description: string }).description).toMatch(/^LUMEO_NATIVE=4001 /);
+  });
+});

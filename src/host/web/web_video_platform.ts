@@ -1,0 +1,465 @@
+// The platform video player of the browser host: one `<video>` element per player, fed by
+// hls.js, mpegts.js or the element itself depending on the URL, with its quality channel.
+import type { JsonMap } from '../../base/json.ts';
+import { PlatformException, type HostMessenger } from '../method_channel.ts';
+import type {
+  DurationRange,
+  VideoDataSource,
+  VideoEvent,
+  VideoPlayerOptions,
+  VideoPlayerPlatform,
+  VideoSize,
+} from '../video/video_platform.ts';
+import {
+  buildHealthSnapshot,
+  buildSnapshot,
+  FpsMeter,
+  performanceClock,
+  watchFirstFrame,
+  WebQualityChannel,
+  type Clock,
+  type TransferStats,
+} from './web_quality_channel.ts';
+import {
+  ElementEngine,
+  EngineUnsupported,
+  HlsEngine,
+  loadHls,
+  loadMpegts,
+  mediaElementFailure,
+  mediaKindOf,
+  mediaRequestHeaders,
+  MpegtsEngine,
+  NativeCode,
+  nativeErrorDescription,
+  probeEndlessStream,
+  resourceFirstByteAt,
+  type HlsClass,
+  type MediaEngine,
+  type MpegtsModule,
+  type NativeFailure,
+} from './web_video_engines.ts';
+
+/** Seams for tests: the engines' loaders and the live probe. */
+export interface WebVideoPlatformOptions {
+  clock?: Clock;
+  loadHls?: () => Promise<HlsClass>;
+  loadMpegts?: () => Promise<MpegtsModule>;
+  probeEndless?: (uri: string, headers: Readonly<Record<string, string>>) => Promise<boolean>;
+  /** Where players wait while no view shows them (default: a hidden box in document.body). */
+  holder?: () => HTMLElement;
+}
+
+const bufferingUpdateIntervalMs = 250;
+/** Events that arrive before anyone listens are kept, up to this many. */
+const maxQueuedEvents = 64;
+
+/**
+ * A detached `<video>` is paused by the browser when it leaves the document, so players that no
+ * view shows wait in this invisible box instead.
+ */
+export function hiddenVideoHolder(): HTMLElement {
+  const existing = document.querySelector<HTMLElement>('[data-video-holder]');
+  if (existing) return existing;
+  const holder = document.createElement('div');
+  holder.setAttribute('data-video-holder', '');
+  holder.setAttribute('aria-hidden', 'true');
+  holder.style.cssText = 'position:fixed;left:0;top:0;width:1px;height:1px;overflow:hidden;opacity:0;pointer-events:none;';
+  document.body.appendChild(holder);
+  return holder;
+}
+
+export function createVideoElement(): HTMLVideoElement {
+  const video = document.createElement('video');
+  video.playsInline = true;
+  video.controls = false;
+  video.preload = 'auto';
+  video.setAttribute('playsinline', '');
+  video.style.cssText = 'display:block;width:100%;height:100%;object-fit:contain;background:#000;';
+  return video;
+}
+
+export function bufferedRanges(video: HTMLMediaElement): DurationRange[] {
+  const out: DurationRange[] = [];
+  const ranges = video.buffered;
+  for (let i = 0; i < ranges.length; i++) {
+    out.push({ startMs: Math.round(ranges.start(i) * 1000), endMs: Math.round(ranges.end(i) * 1000) });
+  }
+  return out;
+}
+
+class WebVideoPlayer {
+  readonly video = createVideoElement();
+  readonly channel: WebQualityChannel;
+  readonly createdAtMs: number;
+  private readonly transfer: TransferStats = { loadErrorCount: 0 };
+  private readonly fpsMeter = new FpsMeter();
+  private engine: MediaEngine | undefined;
+  private readonly listeners = new Set<(event: VideoEvent) => void>();
+  private queued: VideoEvent[] = [];
+  private flushScheduled = false;
+  private initialized = false;
+  private buffering = false;
+  private failed = false;
+  private disposed = false;
+  private live = false;
+  private durationMs = 0;
+  private lastBufferingUpdateAt = Number.NEGATIVE_INFINITY;
+  private lastBufferedKey = '';
+  /** Play and seek requests that arrive before the engine has the element: attaching a source resets both. */
+  private playRequested = false;
+  private pendingSeekMs: number | undefined;
+  private readonly stopFirstFrame: () => void;
+  private readonly removeElementListeners: () => void;
+
+  constructor(
+    readonly id: number,
+    private readonly source: VideoDataSource,
+    messenger: HostMessenger,
+    holder: HTMLElement,
+    private readonly clock: Clock,
+  ) {
+    this.createdAtMs = clock();
+    this.channel = new WebQualityChannel(messenger, id, this.createdAtMs, {
+      snapshot: () => this.snapshot(),
+      healthSnapshot: () => buildHealthSnapshot(this.video, this.transfer, this.createdAtMs, this.clock()),
+    }, clock);
+    holder.appendChild(this.video);
+    this.removeElementListeners = this.listenToElement();
+    this.stopFirstFrame = watchFirstFrame(this.video, (at) => this.onFirstFrame(at), clock);
+  }
+
+  async open(options: Required<Pick<WebVideoPlatformOptions, 'loadHls' | 'loadMpegts' | 'probeEndless'>>): Promise<void> {
+    const uri = this.source.uri;
+    const kind = mediaKindOf(uri);
+    const headers = mediaRequestHeaders(this.source.httpHeaders);
+    const hooks = {
+      transfer: this.transfer,
+      clock: this.clock,
+      firstByte: (at: number) => this.channel.noteFirstByte(at),
+      fatal: (failure: NativeFailure) => this.fail(failure),
+      live: () => {
+        this.live = true;
+      },
+    };
+    try {
+      if (kind === 'hls') {
+        const Hls = await options.loadHls();
+        if (this.disposed) return;
+        this.engine = Hls.isSupported() ? new HlsEngine(Hls, this.video, uri, headers, hooks) : new ElementEngine(this.video, uri);
+      } else if (kind === 'mpegts' || kind === 'flv') {
+        const [mpegts, endless] = await Promise.all([options.loadMpegts(), options.probeEndless(uri, headers)]);
+        if (this.disposed) return;
+        this.live = endless;
+        this.engine = new MpegtsEngine(mpegts, this.video, uri, { type: kind, live: endless, headers }, hooks);
+      } else {
+        this.engine = new ElementEngine(this.video, uri);
+      }
+      if (this.playRequested) this.startPlayback();
+    } catch (error) {
+      if (this.disposed) return;
+      const message = error instanceof Error ? error.message : String(error);
+      this.fail(
+        error instanceof EngineUnsupported
+          ? { code: NativeCode.engineUnsupported, text: message }
+          : { code: NativeCode.engineLoad, text: `the player engine could not be loaded: ${message}` },
+      );
+    }
+  }
+
+  play(): void {
+    this.playRequested = true;
+    if (this.engine) this.startPlayback();
+  }
+
+  pause(): void {
+    this.playRequested = false;
+    this.video.pause();
+  }
+
+  seekTo(positionMs: number): void {
+    if (this.engine && this.video.readyState >= 1) this.video.currentTime = positionMs / 1000;
+    else this.pendingSeekMs = positionMs;
+  }
+
+  private startPlayback(): void {
+    // The outcome arrives as events: 'play', then 'pause' again when the browser refuses.
+    this.video.play()?.catch(() => {});
+  }
+
+  listen(listener: (event: VideoEvent) => void): () => void {
+    this.listeners.add(listener);
+    if (this.queued.length > 0) this.scheduleFlush();
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.stopFirstFrame();
+    this.removeElementListeners();
+    try {
+      this.engine?.destroy();
+    } catch {
+      // A half-torn-down engine must not keep the element alive.
+    }
+    this.engine = undefined;
+    this.video.removeAttribute('src');
+    try {
+      this.video.load();
+    } catch {
+      // happy-dom and some browsers throw on load() without a source.
+    }
+    this.video.remove();
+    this.channel.dispose();
+    this.listeners.clear();
+    this.queued = [];
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  private snapshot(): JsonMap {
+    const now = this.clock();
+    const engine = this.engine?.quality() ?? {
+      videoDecoder: 'native',
+      mode: 'automatic' as const,
+      playbackControls: false,
+      adaptiveVideo: false,
+      audioAutomatic: true,
+      subtitlesOff: true,
+      videoTracks: [],
+      audioTracks: [],
+      subtitleTracks: [],
+    };
+    return buildSnapshot(this.video, engine, now, this.fpsMeter);
+  }
+
+  private onFirstFrame(at: number): void {
+    if (this.disposed) return;
+    this.channel.noteFirstByte(resourceFirstByteAt(this.source.uri, this.createdAtMs) ?? Number.NaN);
+    this.channel.noteFirstFrame(at);
+  }
+
+  private fail(failure: NativeFailure): void {
+    if (this.disposed || this.failed) return;
+    this.failed = true;
+    this.emit({ type: 'error', description: nativeErrorDescription(failure) });
+  }
+
+  private size(): VideoSize {
+    return { width: this.video.videoWidth || 0, height: this.video.videoHeight || 0 };
+  }
+
+  private currentDurationMs(): number {
+    const duration = this.video.duration;
+    if (this.live || this.engine?.live || !Number.isFinite(duration) || duration <= 0) return 0;
+    return Math.round(duration * 1000);
+  }
+
+  private emit(event: VideoEvent): void {
+    if (this.disposed) return;
+    if (this.listeners.size === 0 || this.flushScheduled) {
+      this.queued.push(event);
+      if (this.queued.length > maxQueuedEvents) this.queued.splice(0, this.queued.length - maxQueuedEvents);
+      if (this.listeners.size > 0) this.scheduleFlush();
+      return;
+    }
+    this.deliver(event);
+  }
+
+  private deliver(event: VideoEvent): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(event);
+      } catch {
+        // One listener's failure must not starve the others.
+      }
+    }
+  }
+
+  /** Queued events go out after `listen` has returned, in their order. */
+  private scheduleFlush(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    queueMicrotask(() => {
+      this.flushScheduled = false;
+      if (this.disposed || this.listeners.size === 0) return;
+      const queued = this.queued;
+      this.queued = [];
+      for (const event of queued) this.deliver(event);
+    });
+  }
+
+  private bufferingUpdate(force = false): void {
+    const now = this.clock();
+    if (!force && now - this.lastBufferingUpdateAt < bufferingUpdateIntervalMs) return;
+    this.lastBufferingUpdateAt = now;
+    const buffered = bufferedRanges(this.video);
+    const key = buffered.map((range) => `${range.startMs}-${range.endMs}`).join(',');
+    if (!force && key === this.lastBufferedKey) return;
+    this.lastBufferedKey = key;
+    this.emit({ type: 'bufferingUpdate', buffered });
+  }
+
+  private listenToElement(): () => void {
+    const video = this.video;
+    const handlers: Record<string, () => void> = {
+      loadedmetadata: () => {
+        const seek = this.pendingSeekMs;
+        this.pendingSeekMs = undefined;
+        if (seek !== undefined) video.currentTime = seek / 1000;
+      },
+      loadeddata: () => {
+        if (this.initialized) return;
+        this.initialized = true;
+        this.durationMs = this.currentDurationMs();
+        this.emit({ type: 'initialized', durationMs: this.durationMs, size: this.size() });
+        this.bufferingUpdate(true);
+      },
+      resize: () => {
+        if (this.initialized) this.emit({ type: 'sizeChanged', size: this.size() });
+      },
+      durationchange: () => {
+        if (!this.initialized) return;
+        const duration = this.currentDurationMs();
+        if (duration === this.durationMs) return;
+        this.durationMs = duration;
+        this.emit({ type: 'durationChanged', durationMs: duration });
+      },
+      waiting: () => {
+        if (this.buffering) return;
+        this.buffering = true;
+        this.emit({ type: 'bufferingStart' });
+      },
+      playing: () => this.endBuffering(),
+      canplay: () => {
+        this.channel.noteReady(this.clock());
+        this.endBuffering();
+      },
+      progress: () => {
+        this.transfer.lastTransferAtMs = this.clock();
+        this.bufferingUpdate();
+      },
+      timeupdate: () => this.bufferingUpdate(),
+      play: () => this.emit({ type: 'isPlayingStateUpdate', isPlaying: true }),
+      pause: () => this.emit({ type: 'isPlayingStateUpdate', isPlaying: false }),
+      ended: () => this.emit({ type: 'completed' }),
+      error: () => this.fail(mediaElementFailure(video.error)),
+    };
+    for (const [name, handler] of Object.entries(handlers)) video.addEventListener(name, handler);
+    return () => {
+      for (const [name, handler] of Object.entries(handlers)) video.removeEventListener(name, handler);
+    };
+  }
+
+  private endBuffering(): void {
+    if (!this.buffering) return;
+    this.buffering = false;
+    this.emit({ type: 'bufferingEnd' });
+  }
+}
+
+/**
+ * The platform's own player in the browser. Background playback and audio mixing are the
+ * browser's affair: a page keeps playing in a background tab and never takes other apps' audio.
+ */
+export class WebVideoPlatform implements VideoPlayerPlatform {
+  private nextId = 0;
+  private readonly players = new Map<number, WebVideoPlayer>();
+  private readonly clock: Clock;
+  private readonly loaders: Required<Pick<WebVideoPlatformOptions, 'loadHls' | 'loadMpegts' | 'probeEndless'>>;
+  private readonly holder: () => HTMLElement;
+
+  constructor(
+    private readonly messenger: HostMessenger,
+    options: WebVideoPlatformOptions = {},
+  ) {
+    this.clock = options.clock ?? performanceClock;
+    this.loaders = {
+      loadHls: options.loadHls ?? loadHls,
+      loadMpegts: options.loadMpegts ?? loadMpegts,
+      probeEndless: options.probeEndless ?? ((uri, headers) => probeEndlessStream(uri, headers)),
+    };
+    this.holder = options.holder ?? hiddenVideoHolder;
+  }
+
+  async create(source: VideoDataSource, _options: VideoPlayerOptions): Promise<number> {
+    if (typeof source?.uri !== 'string' || source.uri === '') {
+      throw new PlatformException('invalid-argument', 'A video source needs a URI');
+    }
+    const id = this.nextId++;
+    const player = new WebVideoPlayer(id, source, this.messenger, this.holder(), this.clock);
+    this.players.set(id, player);
+    void player.open(this.loaders);
+    return id;
+  }
+
+  listen(playerId: number, listener: (event: VideoEvent) => void): () => void {
+    return this.players.get(playerId)?.listen(listener) ?? (() => {});
+  }
+
+  async play(playerId: number): Promise<void> {
+    this.player(playerId).play();
+  }
+
+  async pause(playerId: number): Promise<void> {
+    this.player(playerId).pause();
+  }
+
+  async seekTo(playerId: number, positionMs: number): Promise<void> {
+    if (!Number.isFinite(positionMs)) throw new PlatformException('invalid-argument', 'The seek position must be a number');
+    this.player(playerId).seekTo(Math.max(0, positionMs));
+  }
+
+  async position(playerId: number): Promise<number> {
+    const time = this.player(playerId).video.currentTime;
+    return Number.isFinite(time) ? Math.max(0, Math.round(time * 1000)) : 0;
+  }
+
+  async setVolume(playerId: number, volume: number): Promise<void> {
+    this.player(playerId).video.volume = Number.isFinite(volume) ? Math.min(1, Math.max(0, volume)) : 1;
+  }
+
+  async setLooping(playerId: number, looping: boolean): Promise<void> {
+    this.player(playerId).video.loop = looping === true;
+  }
+
+  async setPlaybackSpeed(playerId: number, speed: number): Promise<void> {
+    if (!Number.isFinite(speed) || speed <= 0) throw new PlatformException('invalid-argument', 'The playback speed must be above zero');
+    this.player(playerId).video.playbackRate = speed;
+  }
+
+  async dispose(playerId: number): Promise<void> {
+    const player = this.players.get(playerId);
+    if (!player) return;
+    this.players.delete(playerId);
+    player.dispose();
+  }
+
+  attach(playerId: number, container: HTMLElement): () => void {
+    const player = this.players.get(playerId);
+    if (!player) return () => {};
+    const video = player.video;
+    // Moving the element within the document keeps it playing; removing it would pause it.
+    container.appendChild(video);
+    return () => {
+      if (player.isDisposed || video.parentElement !== container) return;
+      this.holder().appendChild(video);
+    };
+  }
+
+  /** The element of a player, for the test page and diagnostics. */
+  videoElement(playerId: number): HTMLVideoElement | undefined {
+    return this.players.get(playerId)?.video;
+  }
+
+  private player(playerId: number): WebVideoPlayer {
+    const player = this.players.get(playerId);
+    if (!player) throw new PlatformException('unknown-player', `No video player with id ${playerId}`);
+    return player;
+  }
+}

@@ -1,0 +1,430 @@
+// The VLC player of the browser host. A page has no libVLC, so VLC players are served by the
+// browser's own demuxers: mpegts.js for MPEG-TS and FLV, the `<video>` element for the rest
+// (native HLS included). Failures carry the codes the app's VLC controller understands.
+import { PlatformException } from '../method_channel.ts';
+import { platformViewContainer } from '../video/platform_views.ts';
+import type { VlcCreateOptions, VlcEvent, VlcPlayerPlatform, VlcPlayingState, VlcTracks } from '../video/video_platform.ts';
+import { createVideoElement } from './web_video_platform.ts';
+import {
+  ElementEngine,
+  loadMpegts,
+  mediaElementFailure,
+  mediaKindOf,
+  MpegtsEngine,
+  nativeErrorDescription,
+  probeEndlessStream,
+  type EngineHooks,
+  type MediaEngine,
+  type MpegtsModule,
+  type NativeFailure,
+} from './web_video_engines.ts';
+import { performanceClock, type Clock } from './web_quality_channel.ts';
+
+export interface WebVlcPlatformOptions {
+  clock?: Clock;
+  loadMpegts?: () => Promise<MpegtsModule>;
+  probeEndless?: (uri: string, headers: Readonly<Record<string, string>>) => Promise<boolean>;
+  viewContainer?: (viewId: number) => HTMLElement | null;
+}
+
+const maxQueuedEvents = 64;
+
+/** VLC's label of the "no subtitles" entry. */
+const disableLabel = 'Disable';
+
+interface TrackListLike<T> {
+  readonly length: number;
+  [index: number]: T;
+}
+
+interface AudioTrackLike {
+  label?: string;
+  language?: string;
+  enabled?: boolean;
+}
+
+interface VideoTrackLike {
+  label?: string;
+  language?: string;
+  selected?: boolean;
+}
+
+function elementAudioTracks(video: HTMLVideoElement): TrackListLike<AudioTrackLike> | undefined {
+  return (video as { audioTracks?: TrackListLike<AudioTrackLike> }).audioTracks;
+}
+
+function elementVideoTracks(video: HTMLVideoElement): TrackListLike<VideoTrackLike> | undefined {
+  return (video as { videoTracks?: TrackListLike<VideoTrackLike> }).videoTracks;
+}
+
+function trackName(track: { label?: string; language?: string } | undefined, index: number): string {
+  return track?.label || track?.language || `Track ${index + 1}`;
+}
+
+class WebVlcPlayer {
+  readonly video = createVideoElement();
+  engine: MediaEngine | undefined;
+  started = false;
+  failed = false;
+  disposed = false;
+  hasAudio: boolean | undefined;
+  private readonly removeListeners: () => void;
+
+  constructor(
+    readonly viewId: number,
+    container: HTMLElement,
+    private readonly emit: (event: VlcEvent) => void,
+    private readonly onFailure: (description: string) => void,
+  ) {
+    container.appendChild(this.video);
+    this.removeListeners = this.listenToElement();
+  }
+
+  state(state: VlcPlayingState): void {
+    if (!this.disposed) this.emit({ type: 'state', state });
+  }
+
+  fail(failure: NativeFailure): void {
+    if (this.disposed || this.failed) return;
+    this.failed = true;
+    const description = `VLC_STREAM_ERROR ${nativeErrorDescription(failure)}`;
+    this.state('error');
+    this.emit({ type: 'error', description });
+    this.onFailure(description);
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.removeListeners();
+    try {
+      this.engine?.destroy();
+    } catch {
+      // Tear-down goes on regardless.
+    }
+    this.engine = undefined;
+    this.video.removeAttribute('src');
+    try {
+      this.video.load();
+    } catch {
+      // Some environments throw on load() without a source.
+    }
+    this.video.remove();
+  }
+
+  private time(): void {
+    const position = this.video.currentTime;
+    const duration = this.video.duration;
+    this.emit({
+      type: 'timeChanged',
+      positionMs: Number.isFinite(position) ? Math.max(0, Math.round(position * 1000)) : 0,
+      durationMs: this.engine?.live || !Number.isFinite(duration) || duration <= 0 ? 0 : Math.round(duration * 1000),
+    });
+  }
+
+  private size(): void {
+    this.emit({ type: 'sizeChanged', size: { width: this.video.videoWidth || 0, height: this.video.videoHeight || 0 } });
+  }
+
+  private listenToElement(): () => void {
+    const video = this.video;
+    const handlers: Record<string, () => void> = {
+      loadedmetadata: () => {
+        if (this.disposed) return;
+        if (!this.started) {
+          this.started = true;
+          this.state('initialized');
+        }
+        this.size();
+        this.time();
+      },
+      resize: () => this.size(),
+      durationchange: () => {
+        if (this.started) this.time();
+      },
+      timeupdate: () => {
+        if (this.started) this.time();
+      },
+      playing: () => this.state('playing'),
+      pause: () => {
+        if (!video.ended) this.state('paused');
+      },
+      waiting: () => this.state('buffering'),
+      ended: () => this.state('ended'),
+      error: () => this.fail(mediaElementFailure(video.error)),
+    };
+    for (const [name, handler] of Object.entries(handlers)) video.addEventListener(name, handler);
+    return () => {
+      for (const [name, handler] of Object.entries(handlers)) video.removeEventListener(name, handler);
+    };
+  }
+}
+
+export class WebVlcPlatform implements VlcPlayerPlatform {
+  private readonly players = new Map<number, WebVlcPlayer>();
+  private readonly listeners = new Map<number, Set<(event: VlcEvent) => void>>();
+  private readonly queued = new Map<number, VlcEvent[]>();
+  private readonly clock: Clock;
+  private readonly loadMpegts: () => Promise<MpegtsModule>;
+  private readonly probeEndless: (uri: string, headers: Readonly<Record<string, string>>) => Promise<boolean>;
+  private readonly viewContainer: (viewId: number) => HTMLElement | null;
+
+  constructor(options: WebVlcPlatformOptions = {}) {
+    this.clock = options.clock ?? performanceClock;
+    this.loadMpegts = options.loadMpegts ?? loadMpegts;
+    this.probeEndless = options.probeEndless ?? ((uri, headers) => probeEndlessStream(uri, headers));
+    this.viewContainer = options.viewContainer ?? platformViewContainer;
+  }
+
+  async create(viewId: number, options: VlcCreateOptions): Promise<void> {
+    const container = this.viewContainer(viewId);
+    if (!container) throw new PlatformException('VLC_INIT_STATE', `VLC_INIT_STATE: no view ${viewId} to draw into`);
+    if (typeof options?.uri !== 'string' || options.uri === '') {
+      throw new PlatformException('VLC_INIT_ERROR', 'VLC_INIT_ERROR: the media needs a URI');
+    }
+    // A view draws one player: a second create replaces the first.
+    this.release(viewId);
+    // Media options such as ":http-user-agent=..." cannot be honoured by a page and are ignored.
+    let settle: { resolve: () => void; reject: (error: Error) => void } | undefined;
+    const opened = new Promise<void>((resolve, reject) => {
+      settle = { resolve, reject };
+    });
+    opened.catch(() => {});
+    const player = new WebVlcPlayer(
+      viewId,
+      container,
+      (event) => this.emit(viewId, event),
+      (description) => {
+        if (!player.started) settle?.reject(new PlatformException('VLC_STREAM_ERROR', description));
+      },
+    );
+    this.players.set(viewId, player);
+    player.video.addEventListener('loadedmetadata', () => settle?.resolve(), { once: true });
+    player.state('initializing');
+
+    const uri = options.uri;
+    const kind = mediaKindOf(uri);
+    if (kind === 'mpegts' || kind === 'flv') {
+      let mpegts: MpegtsModule;
+      let endless: boolean;
+      try {
+        [mpegts, endless] = await Promise.all([this.loadMpegts(), this.probeEndless(uri, {})]);
+      } catch (error) {
+        const message = error instanceof Error ? error.message : String(error);
+        if (this.players.get(viewId) === player) {
+          this.players.delete(viewId);
+          player.dispose();
+        }
+        throw new PlatformException('VLC_NATIVE_LIBRARY', `VLC_NATIVE_LIBRARY: the MPEG-TS demuxer could not be loaded: ${message}`);
+      }
+      if (player.disposed) throw new PlatformException('VLC_INIT_STATE', 'VLC_INIT_STATE: the player was released while opening');
+      const hooks: EngineHooks = {
+        transfer: { loadErrorCount: 0 },
+        clock: this.clock,
+        firstByte: () => {},
+        fatal: (failure) => player.fail(failure),
+        live: () => {},
+        mediaInfo: (info) => {
+          if (info.hasAudio !== undefined) player.hasAudio = info.hasAudio;
+        },
+      };
+      try {
+        player.engine = new MpegtsEngine(mpegts, player.video, uri, { type: kind, live: endless, headers: {} }, hooks);
+      } catch (error) {
+        player.fail({ code: 4002, text: error instanceof Error ? error.message : String(error) });
+      }
+    } else {
+      player.engine = new ElementEngine(player.video, uri);
+    }
+    await opened;
+    if (player.disposed) throw new PlatformException('VLC_INIT_STATE', 'VLC_INIT_STATE: the player was released while opening');
+    if (options.autoPlay) player.video.play()?.catch(() => {});
+  }
+
+  listen(viewId: number, listener: (event: VlcEvent) => void): () => void {
+    let set = this.listeners.get(viewId);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(viewId, set);
+    }
+    set.add(listener);
+    if (this.queued.has(viewId)) {
+      // The backlog goes out after `listen` has returned; later events queue behind it.
+      queueMicrotask(() => {
+        const queued = this.queued.get(viewId);
+        if (!queued) return;
+        this.queued.delete(viewId);
+        for (const event of queued) this.deliver(viewId, event);
+      });
+    }
+    return () => {
+      this.listeners.get(viewId)?.delete(listener);
+    };
+  }
+
+  async play(viewId: number): Promise<void> {
+    this.player(viewId).video.play()?.catch(() => {});
+  }
+
+  async pause(viewId: number): Promise<void> {
+    this.player(viewId).video.pause();
+  }
+
+  async stop(viewId: number): Promise<void> {
+    const player = this.player(viewId);
+    player.video.pause();
+    try {
+      player.video.currentTime = 0;
+    } catch {
+      // An endless stream cannot seek; it simply stays paused.
+    }
+    player.state('stopped');
+  }
+
+  async seekTo(viewId: number, positionMs: number): Promise<void> {
+    if (!Number.isFinite(positionMs)) throw new PlatformException('VLC_STREAM_ERROR', 'VLC_STREAM_ERROR: invalid seek position');
+    this.player(viewId).video.currentTime = Math.max(0, positionMs) / 1000;
+  }
+
+  async position(viewId: number): Promise<number> {
+    const time = this.player(viewId).video.currentTime;
+    return Number.isFinite(time) ? Math.max(0, Math.round(time * 1000)) : 0;
+  }
+
+  async setVolume(viewId: number, volume: number): Promise<void> {
+    // VLC volumes run 0-100; the element's 0-1.
+    const level = Number.isFinite(volume) ? volume : 100;
+    this.player(viewId).video.volume = Math.min(1, Math.max(0, level > 1 ? level / 100 : level));
+  }
+
+  async audioTracks(viewId: number): Promise<VlcTracks> {
+    const player = this.player(viewId);
+    const tracks = elementAudioTracks(player.video);
+    const map = new Map<number, string>();
+    if (tracks) {
+      for (let i = 0; i < tracks.length; i++) map.set(i, trackName(tracks[i], i));
+    } else if (player.hasAudio !== false && player.started) {
+      map.set(0, trackName(undefined, 0));
+    }
+    return map;
+  }
+
+  async subtitleTracks(viewId: number): Promise<VlcTracks> {
+    const video = this.player(viewId).video;
+    const map = new Map<number, string>([[-1, disableLabel]]);
+    const tracks = video.textTracks;
+    for (let i = 0; i < (tracks?.length ?? 0); i++) map.set(i, trackName(tracks[i], i));
+    return map;
+  }
+
+  async videoTracks(viewId: number): Promise<VlcTracks> {
+    const player = this.player(viewId);
+    const tracks = elementVideoTracks(player.video);
+    const map = new Map<number, string>();
+    if (tracks) {
+      for (let i = 0; i < tracks.length; i++) map.set(i, trackName(tracks[i], i));
+    } else if (player.video.videoWidth > 0) {
+      map.set(0, trackName(undefined, 0));
+    }
+    return map;
+  }
+
+  async audioTrack(viewId: number): Promise<number | null> {
+    const player = this.player(viewId);
+    const tracks = elementAudioTracks(player.video);
+    if (tracks) {
+      for (let i = 0; i < tracks.length; i++) if (tracks[i]?.enabled) return i;
+      return null;
+    }
+    return (await this.audioTracks(viewId)).has(0) ? 0 : null;
+  }
+
+  async subtitleTrack(viewId: number): Promise<number | null> {
+    const tracks = this.player(viewId).video.textTracks;
+    for (let i = 0; i < (tracks?.length ?? 0); i++) if (tracks[i]?.mode === 'showing') return i;
+    return -1;
+  }
+
+  async videoTrack(viewId: number): Promise<number | null> {
+    const player = this.player(viewId);
+    const tracks = elementVideoTracks(player.video);
+    if (tracks) {
+      for (let i = 0; i < tracks.length; i++) if (tracks[i]?.selected) return i;
+      return null;
+    }
+    return player.video.videoWidth > 0 ? 0 : null;
+  }
+
+  async setAudioTrack(viewId: number, trackId: number): Promise<void> {
+    const tracks = elementAudioTracks(this.player(viewId).video);
+    if (!tracks) return;
+    if (trackId >= tracks.length) throw new PlatformException('VLC_STREAM_ERROR', `VLC_STREAM_ERROR: no audio track ${trackId}`);
+    for (let i = 0; i < tracks.length; i++) {
+      const track = tracks[i];
+      if (track) track.enabled = i === trackId;
+    }
+  }
+
+  async setSubtitleTrack(viewId: number, trackId: number): Promise<void> {
+    const tracks = this.player(viewId).video.textTracks;
+    const count = tracks?.length ?? 0;
+    if (trackId >= count) throw new PlatformException('VLC_STREAM_ERROR', `VLC_STREAM_ERROR: no subtitle track ${trackId}`);
+    for (let i = 0; i < count; i++) {
+      const track = tracks[i];
+      if (track) track.mode = i === trackId ? 'showing' : 'disabled';
+    }
+  }
+
+  async setVideoTrack(viewId: number, trackId: number): Promise<void> {
+    const tracks = elementVideoTracks(this.player(viewId).video);
+    if (!tracks) return;
+    if (trackId >= tracks.length) throw new PlatformException('VLC_STREAM_ERROR', `VLC_STREAM_ERROR: no video track ${trackId}`);
+    const track = tracks[trackId];
+    if (track) track.selected = true;
+  }
+
+  async dispose(viewId: number): Promise<void> {
+    this.release(viewId);
+  }
+
+  private release(viewId: number): void {
+    const player = this.players.get(viewId);
+    if (!player) return;
+    this.players.delete(viewId);
+    this.queued.delete(viewId);
+    player.dispose();
+  }
+
+  /** The element of a VLC player, for the test page. */
+  videoElement(viewId: number): HTMLVideoElement | undefined {
+    return this.players.get(viewId)?.video;
+  }
+
+  private player(viewId: number): WebVlcPlayer {
+    const player = this.players.get(viewId);
+    if (!player) throw new PlatformException('VLC_INIT_STATE', `VLC_INIT_STATE: no VLC player in view ${viewId}`);
+    return player;
+  }
+
+  private emit(viewId: number, event: VlcEvent): void {
+    const set = this.listeners.get(viewId);
+    if (set && set.size > 0 && !this.queued.has(viewId)) {
+      this.deliver(viewId, event);
+      return;
+    }
+    const queue = this.queued.get(viewId) ?? [];
+    queue.push(event);
+    if (queue.length > maxQueuedEvents) queue.splice(0, queue.length - maxQueuedEvents);
+    this.queued.set(viewId, queue);
+  }
+
+  private deliver(viewId: number, event: VlcEvent): void {
+    for (const listener of [...(this.listeners.get(viewId) ?? [])]) {
+      try {
+        listener(event);
+      } catch {
+        // One listener's failure must not starve the others.
+      }
+    }
+  }
+}
