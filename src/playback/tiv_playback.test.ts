@@ -1,0 +1,308 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { JsonMap } from '../base/json.ts';
+import { MemoryPreferences } from '../host/preferences.ts';
+import { FakeHost } from '../host/testing/fake_host.ts';
+import { FakeVideoPlatform } from '../host/video/testing/fake_video_platform.ts';
+import { setVideoPlayerPlatform, type VideoEvent } from '../host/video/video_platform.ts';
+import type { VideoPlayerController } from '../host/video/video_player_controller.ts';
+import { TivMobileApi } from '../service/tiv_mobile_api.ts';
+import { response, ScriptedHttpClient, type ScriptedAnswer } from '../service/testing/scripted_http_client.ts';
+import { PlaybackRepository } from './playback_repository.ts';
+import { PLAYBACK_MESSAGES, TivPlayback } from './tiv_playback.ts';
+import type { PlayerVariant } from './tiv_player_engine.ts';
+
+const ORIGIN = 'https://a.example';
+const START = Date.UTC(2026, 11, 22, 12, 0, 0);
+const URL_A = 'https://cdn.example/a.m3u8';
+const URL_B = 'https://cdn.example/b.m3u8';
+
+/** How the player of a URL behaves: ready at once and advancing, ready but frozen, or never ready. */
+type Behaviour = 'smooth' | 'frozen' | 'hang';
+
+/** The fake platform player, with players that become ready by themselves and a clock-driven position. */
+class StreamPlatform extends FakeVideoPlatform {
+  readonly behaviour = new Map<string, Behaviour>();
+  private readonly playingSince = new Map<number, number>();
+
+  private behaviourOf(playerId: number): Behaviour {
+    const uri = this.created.find((entry) => entry.playerId === playerId)?.source.uri ?? '';
+    return this.behaviour.get(uri) ?? 'smooth';
+  }
+
+  override listen(playerId: number, listener: (event: VideoEvent) => void): () => void {
+    const off = super.listen(playerId, listener);
+    if (this.behaviourOf(playerId) !== 'hang') {
+      queueMicrotask(() => this.emit(playerId, { type: 'initialized', durationMs: 0, size: { width: 1280, height: 720 } }));
+    }
+    return off;
+  }
+
+  override async play(playerId: number): Promise<void> {
+    await super.play(playerId);
+    this.playingSince.set(playerId, Date.now());
+  }
+
+  override async position(playerId: number): Promise<number> {
+    await super.position(playerId);
+    const since = this.playingSince.get(playerId);
+    return this.behaviourOf(playerId) === 'frozen' || since === undefined ? 4_000 : Date.now() - since;
+  }
+}
+
+interface Setup {
+  variant?: PlayerVariant;
+  sources?: JsonMap[];
+  play?: () => ScriptedAnswer;
+  authorized?: boolean;
+}
+
+function setup(options: Setup = {}) {
+  const variant = options.variant ?? 'library';
+  const sources = options.sources ?? [{ key: 'a', url: URL_A }];
+  const client = new ScriptedHttpClient((request) => {
+    const path = new URL(request.url).pathname;
+    if (/\/channels\/\d+\/play$/.test(path)) return options.play?.() ?? response(200, { sources });
+    return response(200, { variant: 'tivoratv' });
+  });
+  const host = new FakeHost();
+  const api = new TivMobileApi({
+    httpClient: client,
+    messenger: host.messenger,
+    preferences: new MemoryPreferences(),
+    origin: ORIGIN,
+    pairedOrigins: [ORIGIN, 'https://b.example'],
+  });
+  api.token = 'tok-a';
+  const request = vi.spyOn(api, 'request');
+  const repository = new PlaybackRepository(api, { variant });
+  if (options.authorized ?? true) repository.authorize(new Date(START + 3_600_000).toISOString());
+  const platform = new StreamPlatform();
+  setVideoPlayerPlatform(platform);
+  // Every player reports its first frame as soon as it is watched.
+  for (let id = 0; id < 20; id += 1) {
+    host.handle(`daskel/video_quality/${id}`, 'watchStartup', () => ({ nativeNowMs: 0, firstFrameAtMs: 0, decoderMs: 0 }));
+  }
+  const session = new TivPlayback({ variant, messenger: host.messenger });
+  sessions.push(session);
+  const onUnauthorized = vi.fn();
+  const onRequestAnotherVariant = vi.fn();
+  session.onRequestAnotherVariant = onRequestAnotherVariant;
+  const start = (channelId = 7) =>
+    variant === 'library'
+      ? session.startChannel(repository, channelId, onUnauthorized)
+      : session.startChannel(repository, channelId, onUnauthorized, { refreshAuthorization: () => undefined });
+  /** The telemetry bodies in the order they were sent. */
+  const telemetry = () =>
+    request.mock.calls.filter(([path]) => path === 'telemetry').map(([, init]) => init!.body as JsonMap);
+  const errorCodes = () => telemetry().filter((body) => body['state'] === 'error').map((body) => body['error_code']);
+  return { session, repository, platform, host, start, telemetry, errorCodes, onUnauthorized, onRequestAnotherVariant };
+}
+
+/** Lets the requests and the players' own events run without moving the clock. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i += 1) await vi.advanceTimersByTimeAsync(0);
+}
+
+const url = (controller: VideoPlayerController | null) => controller?.dataSource;
+
+const sessions: TivPlayback[] = [];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(START);
+});
+afterEach(() => {
+  for (const session of sessions.splice(0)) session.dispose();
+  vi.useRealTimers();
+  setVideoPlayerPlatform(null);
+});
+
+describe('start and failover', () => {
+  it('fails over from a source that times out and reports every step, with the attempts in the start-up object', async () => {
+    const t = setup({ sources: [{ key: 'a', url: URL_A, timeout_seconds: 5 }, { id: 17, url: URL_B }] });
+    t.platform.behaviour.set(URL_A, 'hang');
+    const failed = vi.spyOn(t.repository, 'failed');
+    const started = t.start();
+    await settle();
+    await vi.advanceTimersByTimeAsync(5_000);
+    await settle();
+    expect(await started).toBe(true);
+    expect(url(t.session.controller)).toBe(URL_B);
+    expect(failed).toHaveBeenCalledExactlyOnceWith(7, 'a');
+    const steps = t.telemetry().map((body) => [body['state'], body['source_key'], body['error_code'] ?? null]);
+    expect(steps).toEqual([
+      ['buffering', 'a', null],
+      ['error', 'a', 'SOURCE_OPEN_TIMEOUT'],
+      ['buffering', 'backup:17', null],
+      ['playing', 'backup:17', null],
+      ['playing', 'backup:17', null],
+    ]);
+    const startup = t.telemetry()[4]!['startup'] as JsonMap;
+    expect(startup['attempts']).toBe(2);
+    expect(startup['total_ms']).toBeGreaterThanOrEqual(5_000);
+    expect(t.session.pictureShown).toBe(true);
+    expect(t.session.starting).toBe(false);
+  });
+
+  it.each([
+    [2, 5_000],
+    [300, 60_000],
+    [12.9, 12_000],
+    [undefined, 15_000],
+  ])('a "timeout_seconds" of %s gives up on the source after %i ms', async (seconds, limitMs) => {
+    const t = setup({ sources: [{ key: 'a', url: URL_A, timeout_seconds: seconds }] });
+    t.platform.behaviour.set(URL_A, 'hang');
+    const started = t.start();
+    await settle();
+    await vi.advanceTimersByTimeAsync(limitMs - 1);
+    expect(t.errorCodes()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(await started).toBe(false);
+    expect(t.errorCodes()).toEqual(['SOURCE_OPEN_TIMEOUT', 'PLAYER_ERROR']);
+    expect(t.session.message).toBe(PLAYBACK_MESSAGES.openFailed);
+  });
+});
+
+describe('failure messages', () => {
+  it.each([
+    {
+      name: 'an empty source list',
+      setup: { sources: [] },
+      message: 'Nenhuma fonte disponível para este canal. Tente novamente ou escolha outro canal.',
+      code: 'NO_PLAYABLE_SOURCE',
+      unauthorized: 0,
+      budget: 2,
+    },
+    {
+      name: 'only a source that is not http(s) with a host',
+      setup: { sources: [{ key: 'a', url: 'rtmp://cdn.example/a' }, { key: 'b', url: 'https:///b.m3u8' }] },
+      message: 'Nenhuma fonte disponível para este canal. Tente novamente ou escolha outro canal.',
+      code: 'NO_PLAYABLE_SOURCE',
+      unauthorized: 0,
+      budget: 3,
+    },
+    {
+      name: 'a 423 from the service',
+      setup: { play: () => response(423, {}) },
+      message: 'Canal temporariamente indisponível.',
+      code: 'PLAYBACK_ACCESS_DENIED',
+      unauthorized: 1,
+      budget: 2,
+    },
+    {
+      // The loader reports the refusal itself; the failure handling must not report it again.
+      name: 'a repository that is not authorised',
+      setup: { authorized: false },
+      message: 'Canal temporariamente indisponível.',
+      code: 'PLAYBACK_ACCESS_DENIED',
+      unauthorized: 1,
+      budget: 2,
+    },
+  ])('$name: the message, one error code and no source opened', async (row) => {
+    const t = setup(row.setup);
+    expect(await t.start()).toBe(false);
+    expect(t.session.message).toBe(row.message);
+    expect(t.telemetry().map((body) => body['state'])).toEqual(['error']);
+    expect(t.errorCodes()).toEqual([row.code]);
+    expect(t.onUnauthorized).toHaveBeenCalledTimes(row.unauthorized);
+    expect(t.session.exhausted).toBe(false);
+    expect(t.session.recoveryBudget).toBe(row.budget);
+    expect(t.platform.created).toEqual([]);
+  });
+
+  it('a start superseded while opening returns false without message or error; the next stop names its channel', async () => {
+    const t = setup();
+    t.platform.behaviour.set(URL_A, 'hang');
+    const first = t.start(7);
+    await settle();
+    t.platform.behaviour.set(URL_A, 'smooth');
+    const second = t.start(8);
+    await settle();
+    expect(await first).toBe(false);
+    expect(await second).toBe(true);
+    expect(t.session.message).toBeNull();
+    expect(t.errorCodes()).toEqual([]);
+    const stopped = t.telemetry().find((body) => body['state'] === 'stopped');
+    expect(stopped).toMatchObject({ channel_id: 7, source_key: 'a' });
+    // The first player was released before the second one was opened.
+    expect(t.platform.disposed).toEqual([0]);
+  });
+});
+
+describe('recovery', () => {
+  /** Advances the health loop by whole ticks. */
+  async function ticks(count: number): Promise<void> {
+    for (let i = 0; i < count; i += 1) {
+      await vi.advanceTimersByTimeAsync(1_000);
+      await settle();
+    }
+  }
+
+  it('restarts a frozen single source on its 8th frozen tick, then gives up after the budget and asks for another version once', async () => {
+    const t = setup();
+    t.platform.behaviour.set(URL_A, 'frozen');
+    expect(await t.start()).toBe(true);
+    await settle();
+    expect(t.session.recoveryBudget).toBe(2);
+    for (const recovery of [1, 2]) {
+      // Each new player's first tick sees the position move from zero; 7 frozen ticks follow.
+      await ticks(8);
+      expect(t.errorCodes()).toHaveLength(recovery - 1);
+      await ticks(1);
+      expect(t.errorCodes()).toEqual(Array(recovery).fill('STALL_NO_PROGRESS'));
+      // The restart opened the same source again.
+      expect(t.platform.created.map((entry) => entry.source.uri)).toEqual(Array(recovery + 1).fill(URL_A));
+      expect(t.session.recoveries).toBe(recovery);
+    }
+    expect(t.session.message).toBeNull();
+    await ticks(8);
+    expect(t.session.message).toBeNull();
+    await ticks(1);
+    expect(t.session.message).toBe('Canal temporariamente indisponível. Tente novamente.');
+    expect(t.onRequestAnotherVariant).toHaveBeenCalledExactlyOnceWith(7);
+    expect(t.errorCodes()).toHaveLength(2);
+    // The player is left as it is; the loop has stopped.
+    expect(url(t.session.controller)).toBe(URL_A);
+    await ticks(20);
+    expect(t.platform.created).toHaveLength(3);
+    expect(t.onRequestAnotherVariant).toHaveBeenCalledOnce();
+  });
+
+  it.each(['library', 'individual'] as const)(
+    '%s variant: two sources recover onto the other on the 2nd frozen tick',
+    async (variant) => {
+      const t = setup({ variant, sources: [{ key: 'a', url: URL_A }, { key: 'b', url: URL_B }] });
+      t.platform.behaviour.set(URL_A, 'frozen');
+      const failed = vi.spyOn(t.repository, 'failed');
+      expect(await t.start()).toBe(true);
+      await settle();
+      expect(t.session.recoveryBudget).toBe(3);
+      // The first tick sees the position move from zero, the next two see it frozen.
+      await ticks(2);
+      expect(t.errorCodes()).toEqual([]);
+      await ticks(1);
+      expect(t.errorCodes()).toEqual(['STALL_NO_PROGRESS']);
+      expect(failed).toHaveBeenCalledExactlyOnceWith(7, 'a');
+      expect(url(t.session.controller)).toBe(URL_B);
+      expect(t.telemetry().at(-1)).toMatchObject({ state: 'playing', source_key: 'b' });
+      await ticks(10);
+      expect(t.errorCodes()).toEqual(['STALL_NO_PROGRESS']);
+      expect(t.session.message).toBeNull();
+    },
+  );
+
+  it('reports the source healthy once after 30 s of smooth playback', async () => {
+    const t = setup();
+    const healthy = vi.spyOn(t.repository, 'healthy');
+    expect(await t.start()).toBe(true);
+    await settle();
+    await ticks(30);
+    expect(healthy).not.toHaveBeenCalled();
+    await ticks(2);
+    expect(healthy).toHaveBeenCalledExactlyOnceWith(7, 'a');
+    await ticks(60);
+    expect(healthy).toHaveBeenCalledOnce();
+    expect(t.errorCodes()).toEqual([]);
+  });
+});
