@@ -92,25 +92,31 @@ describe('TivPipButton', () => {
     expect(screen.queryByText(PIP_UNAVAILABLE_MESSAGE)).toBeNull();
   });
 
-  it('says to wait for the video when the host refuses, and nothing once unmounted', async () => {
+  it('says to wait for the video when the host refuses', async () => {
     host.handle(DEVICE, 'enterPip', () => false);
     renderButton();
     fireEvent.click(screen.getByRole('button'));
     await act(async () => {});
     expect(screen.getByText('Aguarde o vídeo começar para abrir a janela flutuante.')).toBeTruthy();
 
+  });
+
+  it('shows nothing when the button went away before the host refused, while the snack bar stays', async () => {
     let answer: (value: boolean) => void = () => {};
     host.handle(DEVICE, 'enterPip', () => new Promise<boolean>((resolve) => (answer = resolve)));
-    const { unmount } = render(
+    const view = (withButton: boolean) => (
       <SnackBarScope>
-        <TivPipButton />
-      </SnackBarScope>,
+        {withButton && <TivPipButton />}
+        <p>page</p>
+      </SnackBarScope>
     );
-    fireEvent.click(screen.getAllByRole('button')[1]!);
-    unmount();
+    const { rerender } = render(view(true));
+    fireEvent.click(screen.getByRole('button'));
+    rerender(view(false));
     answer(false);
     await act(async () => {});
-    expect(screen.getAllByText(PIP_UNAVAILABLE_MESSAGE)).toHaveLength(1);
+    expect(screen.getByText('page')).toBeTruthy();
+    expect(screen.queryByText(PIP_UNAVAILABLE_MESSAGE)).toBeNull();
   });
 });
 

@@ -73,6 +73,25 @@ describe('web wake lock', () => {
     expect(wakeLock.sentinels).toHaveLength(2);
   });
 
+  it('lets go of the lock when removed, also of a grant that arrives afterwards', async () => {
+    const wakeLock = new FakeWakeLock();
+    const remove = registerWebWakeLock(host.messenger, { wakeLock });
+    await host.channel(DEVICE).invokeMethod('setWakelock', { enabled: true });
+    expect(wakeLock.held).toBe(1);
+    remove();
+    await vi.waitFor(() => expect(wakeLock.held).toBe(0));
+
+    let grant: () => void = () => {};
+    const late = { released: false, release: vi.fn(async () => void (late.released = true)) };
+    const slow: WakeLockApi = { request: () => new Promise((resolve) => (grant = () => resolve(late))) };
+    const removeSlow = registerWebWakeLock(host.messenger, { wakeLock: slow });
+    const asked = host.channel(DEVICE).invokeMethod('setWakelock', { enabled: true });
+    removeSlow();
+    grant();
+    await asked;
+    expect(late.release).toHaveBeenCalledTimes(1);
+  });
+
   it('reports a refused lock as a failure, and stays unregistered without the API', async () => {
     const wakeLock = new FakeWakeLock();
     wakeLock.refuse = true;

@@ -75,5 +75,8 @@ export function registerWebWakeLock(messenger: HostMessenger, options: WebWakeLo
   return () => {
     doc?.removeEventListener('visibilitychange', onVisibility);
     messenger.unregister(CHANNEL, 'setWakelock');
+    // Nothing can switch it off any more; a grant still on its way is let go when it arrives.
+    wanted = false;
+    drop().catch(() => {});
   };
 }
