@@ -8,7 +8,7 @@
 import { performance } from 'node:perf_hooks';
 import { startDouble } from '../server/double.ts';
 import { ArtworkCache } from '../src/catalog/artwork_cache.ts';
-import { FetchHttpClient } from '../src/host/fetch_http_client.ts';
+import { canReadBody, FetchHttpClient } from '../src/host/fetch_http_client.ts';
 import { MemoryFileStore } from '../src/host/file_store.ts';
 import type { HttpClient, HttpRequest, HttpResponse, HttpStreamResponse } from '../src/host/http_client.ts';
 import { trustedFetch as trustedFetchOf } from '../server/testing/trusted_fetch.ts';
@@ -48,6 +48,25 @@ class CountingHttpClient implements HttpClient {
     } catch (error) {
       finish();
       throw error;
+    }
+    if (canReadBody(answer)) {
+      // The cache's bounded read: the exchange ends when it has settled.
+      const inner = answer;
+      return new Proxy(inner, {
+        get(target, property) {
+          if (property === 'readBody') {
+            return async (limit: number) => {
+              try {
+                return await inner.readBody(limit);
+              } finally {
+                finish();
+              }
+            };
+          }
+          const value: unknown = Reflect.get(target, property, target);
+          return typeof value === 'function' ? value.bind(target) : value;
+        },
+      });
     }
     const source = answer.body;
     if (!source) {
@@ -150,7 +169,9 @@ async function main(): Promise<void> {
           Array.from({ length: SLOTS }, async () => {
             while (next < urls.length) {
               const answer = await client.stream({ method: 'GET', url: urls[next++]!, timeoutMs: 6_000 });
-              await new Response(answer.body).arrayBuffer();
+              // Read as the cache reads: bounded, without a stream wrapper.
+              if (canReadBody(answer)) await answer.readBody(4 * 1024 * 1024);
+              else await new Response(answer.body).arrayBuffer();
             }
           }),
         );

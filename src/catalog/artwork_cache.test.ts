@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Completer } from '../base/completer.ts';
 import { ConnectionError } from '../base/errors.ts';
+import { FetchHttpClient } from '../host/fetch_http_client.ts';
 import { MemoryFileStore } from '../host/file_store.ts';
 import type { HttpRequest } from '../host/http_client.ts';
 import { sha256Hex } from '../host/sha256.ts';
@@ -436,5 +437,63 @@ describe('queue and cancellation', () => {
     held.release(url('b'));
     held.release(url('c'));
     expect((await Promise.all(loads)).every((bytes) => bytes.length === 64)).toBe(true);
+  });
+});
+
+describe('through the app HTTP client, which reads a body whole', () => {
+  /** A FetchHttpClient over a fetch that answers `chunks` one pull at a time. */
+  function overFetch(status: number, chunks: Uint8Array[], headers: Record<string, string> = {}) {
+    const state = { chunksRead: 0 };
+    const fetch = async () => {
+      let next = 0;
+      const body = new ReadableStream<Uint8Array>(
+        {
+          pull(controller) {
+            if (next >= chunks.length) return controller.close();
+            state.chunksRead = ++next;
+            controller.enqueue(chunks[next - 1]!);
+          },
+        },
+        { highWaterMark: 0 },
+      );
+      return { type: 'basic', status, headers: new Headers(headers), body } as unknown as Response;
+    };
+    const store = new MemoryFileStore();
+    const cache = new ArtworkCache({ httpClient: new FetchHttpClient({ fetch }), fileStore: store, directory: async () => directory });
+    return { cache, store, state };
+  }
+
+  const mib = 1024 * 1024;
+  it.each([
+    ['a declared 5,000,000 bytes, unread', 200, () => [png(1024)], { 'Content-Length': '5000000' }, false, 0],
+    ['an undeclared body past 4 MiB, read no further', 200, () => [png(mib), ...Array.from({ length: 5 }, () => new Uint8Array(mib))], {}, false, 5],
+    ['an 11-byte body that starts like a PNG', 200, () => [png(11)], { 'Content-Length': '11' }, false, 1],
+    ['a 503', 503, () => [png()], {}, true, 0],
+    ['a 404', 404, () => [png()], {}, false, 0],
+  ])('refuses %s', async (_name, status, chunks, headers, retryable, chunksRead) => {
+    const { cache, store, state } = overFetch(status, chunks(), headers);
+    expect(await failureOf(cache._get(url('refused'), false))).toMatchObject({ retryable });
+    expect(state.chunksRead).toBe(chunksRead);
+    expect(store.filePaths()).toEqual([]);
+  });
+
+  it('accepts a body of exactly 4 MiB in several chunks and saves it', async () => {
+    const bytes = png(4 * mib);
+    const { cache, store } = overFetch(200, [bytes.subarray(0, 1000), bytes.subarray(1000)], { 'Content-Length': String(4 * mib) });
+    const loaded = await cache._get(url('full'), false);
+    expect(loaded.length).toBe(4 * mib);
+    expect(loaded.every((value, index) => value === bytes[index])).toBe(true);
+    expect(store.filePaths()).toEqual([fileOf(url('full'))]);
+  });
+
+  it('fails a body that stalls past 6 seconds as retryable and frees the slot', async () => {
+    const fetch = async () =>
+      ({ type: 'basic', status: 200, headers: new Headers(), body: new ReadableStream<Uint8Array>({ pull: () => new Promise(() => {}) }) }) as unknown as Response;
+    const cache = new ArtworkCache({ httpClient: new FetchHttpClient({ fetch }) });
+    const load = failureOf(cache._get(url('slow'), false));
+    await settle();
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(await load).toMatchObject({ retryable: true });
+    expect(cache.active).toBe(0);
   });
 });

@@ -1,8 +1,8 @@
 import { Completer } from '../base/completer.ts';
 import { ConnectionError, TimeoutError } from '../base/errors.ts';
-import { FetchHttpClient } from '../host/fetch_http_client.ts';
+import { canReadBody, FetchHttpClient } from '../host/fetch_http_client.ts';
 import type { FileStore } from '../host/file_store.ts';
-import type { HttpClient } from '../host/http_client.ts';
+import type { HttpClient, HttpStreamResponse } from '../host/http_client.ts';
 import { defaultMessenger, MethodChannel, type HostMessenger } from '../host/method_channel.ts';
 import { sha256Hex } from '../host/sha256.ts';
 import { OpfsFileStore } from '../host/web/opfs_file_store.ts';
@@ -307,18 +307,16 @@ export class ArtworkCache {
     const exchange = this.spareExchanges.pop() ?? new AbortController();
     attempt.onCancel = () => exchange.abort();
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const expired = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        reject(new TimeoutError(`Artwork download exceeded ${this.timeoutMs} ms`, this.timeoutMs));
-        exchange.abort();
-      }, this.timeoutMs);
-    });
-    const download = this.download(url, exchange.signal);
-    // Whichever loses the race must not surface as an unhandled rejection.
-    download.catch(() => {});
     let finished = false;
     try {
-      const bytes = await Promise.race([download, expired]);
+      // The limit holds even against a client that overlooks the abort.
+      const bytes = await new Promise<Uint8Array>((resolve, reject) => {
+        timer = setTimeout(() => {
+          reject(new TimeoutError(`Artwork download exceeded ${this.timeoutMs} ms`, this.timeoutMs));
+          exchange.abort();
+        }, this.timeoutMs);
+        this.download(url, exchange.signal).then(resolve, reject);
+      });
       finished = true;
       if (attempt.cancelled) throw ArtworkWarmupCancelled;
       return bytes;
@@ -335,17 +333,23 @@ export class ArtworkCache {
   }
 
   private async download(url: string, signal: AbortSignal): Promise<Uint8Array> {
-    const response = await this.httpClient.stream({ method: 'GET', url, signal, timeoutMs: this.timeoutMs });
+    // The limit on the whole download, set before connecting, also bounds the connection.
+    const response = await this.httpClient.stream({ method: 'GET', url, signal });
+    if (canReadBody(response)) {
+      // The same checks, without a stream around the body.
+      if (!this.acceptable(response)) {
+        response.body?.cancel().catch(() => {});
+        throw this.refusal(response);
+      }
+      const bytes = await response.readBody(this.maxFileBytes);
+      if (!bytes) throw new Error('Imagem excede limite');
+      if (!isImage(bytes)) throw new Error('Formato de imagem inválido');
+      return bytes;
+    }
     const reader = response.body?.getReader();
+    let ended = false;
     try {
-      if (response.status !== 200) {
-        const retryable = response.status === 408 || response.status === 429 || response.status >= 500;
-        throw new ArtworkLoadFailure(retryable);
-      }
-      const declared = response.headers.get('content-length');
-      if (declared !== undefined && /^\s*\d+\s*$/.test(declared) && Number(declared) > this.maxFileBytes) {
-        throw new ArtworkLoadFailure(false);
-      }
+      if (!this.acceptable(response)) throw this.refusal(response);
       const chunks: Uint8Array[] = [];
       let length = 0;
       while (reader) {
@@ -355,13 +359,28 @@ export class ArtworkCache {
         chunks.push(chunk.value);
         length += chunk.value.length;
       }
+      ended = true;
       const bytes = concat(chunks, length);
       if (!isImage(bytes)) throw new Error('Formato de imagem inválido');
       return bytes;
     } finally {
-      // Stops an unread or partly read body.
-      reader?.cancel().catch(() => {});
+      // Stops an unread or partly read body; one read to its end has nothing left to stop.
+      if (!ended) reader?.cancel().catch(() => {});
     }
+  }
+
+  /** A 200 whose declared length, if any, is within the limit; its body is read. */
+  private acceptable(response: HttpStreamResponse): boolean {
+    if (response.status !== 200) return false;
+    const declared = response.headers.get('content-length');
+    return declared === undefined || !/^\s*\d+\s*$/.test(declared) || Number(declared) <= this.maxFileBytes;
+  }
+
+  private refusal(response: HttpStreamResponse): ArtworkLoadFailure {
+    const status = response.status;
+    // A 200 refused here declared too many bytes.
+    if (status === 200) return new ArtworkLoadFailure(false);
+    return new ArtworkLoadFailure(status === 408 || status === 429 || status >= 500);
   }
 
   private classify(url: string, error: unknown): unknown {
@@ -436,14 +455,21 @@ export class ArtworkCache {
 /** PNG, JPEG, BMP, GIF or WEBP by their first bytes; anything under 12 bytes is not an image. */
 export function isImage(bytes: Uint8Array): boolean {
   if (bytes.length < 12) return false;
-  const ascii = (from: number, text: string) => [...text].every((char, offset) => bytes[from + offset] === char.charCodeAt(0));
+  const b0 = bytes[0], b1 = bytes[1], b2 = bytes[2], b3 = bytes[3];
   return (
-    (bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47) ||
-    (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) ||
-    (bytes[0] === 0x42 && bytes[1] === 0x4d) ||
-    ascii(0, 'GIF') ||
-    (ascii(0, 'RIFF') && ascii(8, 'WEBP'))
+    (b0 === 0x89 && b1 === 0x50 && b2 === 0x4e && b3 === 0x47) ||
+    (b0 === 0xff && b1 === 0xd8 && b2 === 0xff) ||
+    (b0 === 0x42 && b1 === 0x4d) ||
+    startsWithAscii(bytes, 0, 'GIF') ||
+    (startsWithAscii(bytes, 0, 'RIFF') && startsWithAscii(bytes, 8, 'WEBP'))
   );
+}
+
+function startsWithAscii(bytes: Uint8Array, from: number, text: string): boolean {
+  for (let offset = 0; offset < text.length; offset++) {
+    if (bytes[from + offset] !== text.charCodeAt(offset)) return false;
+  }
+  return true;
 }
 
 /** An absolute http(s) URL with a host, by the same rule as every catalog artwork value. */

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Completer } from '../base/completer.ts';
 import { ConnectionError, TimeoutError } from '../base/errors.ts';
-import { FetchHttpClient } from './fetch_http_client.ts';
+import { canReadBody, FetchHttpClient } from './fetch_http_client.ts';
 
 type Route = (request: IncomingMessage, response: ServerResponse, body: string) => void;
 
@@ -259,5 +259,76 @@ describe('FetchHttpClient.stream', () => {
     expect(error).toBeInstanceOf(ConnectionError);
     expect((error as ConnectionError).aborted).toBe(true);
     await dropped.get('/slow-body')!.promise;
+  });
+});
+
+describe('FetchHttpClient.stream readBody', () => {
+  it('reads the whole body at once, and no stream is left to take', async () => {
+    route('/whole', (_request, response) => {
+      response.writeHead(200, { 'Content-Length': '10' });
+      response.write('01234');
+      setTimeout(() => response.end('56789'), 5);
+    });
+    const answer = await new FetchHttpClient().stream({ method: 'GET', url: `${origin}/whole`, timeoutMs: 5_000 });
+    expect(canReadBody(answer)).toBe(true);
+    if (!canReadBody(answer)) return;
+
+    expect(new TextDecoder().decode((await answer.readBody(10))!)).toBe('0123456789');
+    await expect(answer.readBody(10)).rejects.toThrow();
+    await expect(answer.body!.getReader().read()).rejects.toThrow();
+  });
+
+  it('keeps the body stream in a spread copy of the response', async () => {
+    route('/copied', (_request, response) => response.end('copied'));
+    const answer = await new FetchHttpClient().stream({ method: 'GET', url: `${origin}/copied`, timeoutMs: 5_000 });
+    const copy = { ...answer };
+    expect(await new Response(copy.body).text()).toBe('copied');
+  });
+
+  it('answers null and drops the connection as soon as the body would pass the limit', async () => {
+    route('/endless', (_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/octet-stream' });
+      response.write('x'.repeat(8));
+      response.write('y'.repeat(8));
+    });
+    const answer = await new FetchHttpClient().stream({ method: 'GET', url: `${origin}/endless`, timeoutMs: 5_000 });
+    if (!canReadBody(answer)) throw new Error('expected a whole-body read');
+
+    expect(await answer.readBody(12)).toBeNull();
+    await dropped.get('/endless')!.promise;
+  });
+
+  it.each([
+    ['close()', (client: FetchHttpClient) => client.close()],
+    ['the caller abort', (_client: FetchHttpClient, abort: AbortController) => abort.abort()],
+  ])('fails a body being read with an aborted ConnectionError on %s', async (_name, stop) => {
+    route('/slow-body', stall);
+    const client = new FetchHttpClient();
+    const abort = new AbortController();
+    const answer = await client.stream({ method: 'GET', url: `${origin}/slow-body`, signal: abort.signal, timeoutMs: 5_000 });
+    if (!canReadBody(answer)) throw new Error('expected a whole-body read');
+
+    const outcome = answer.readBody(1_000).catch((e: unknown) => e);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    stop(client, abort);
+
+    const error = await outcome;
+    expect(error).toBeInstanceOf(ConnectionError);
+    expect((error as ConnectionError).aborted).toBe(true);
+    await dropped.get('/slow-body')!.promise;
+  });
+
+  it('fails a body cut off by the server as a ConnectionError that is not an abort', async () => {
+    route('/cut', (request, response) => {
+      response.writeHead(200, { 'Content-Length': '100' });
+      response.write('short');
+      setTimeout(() => request.socket.destroy(), 5);
+    });
+    const answer = await new FetchHttpClient().stream({ method: 'GET', url: `${origin}/cut`, timeoutMs: 5_000 });
+    if (!canReadBody(answer)) throw new Error('expected a whole-body read');
+
+    const error = await answer.readBody(1_000).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ConnectionError);
+    expect((error as ConnectionError).aborted).toBe(false);
   });
 });

@@ -11,10 +11,11 @@ type AbortReason = 'timeout' | 'signal' | 'closed';
 /** One request in flight: its abort controller, time limit and the caller's signal. */
 class Exchange {
   readonly controller = new AbortController();
-  /** Rejects with the mapped failure once the exchange is abandoned. */
-  readonly abandoned: Promise<never>;
+  /** Called once when the exchange is abandoned, e.g. to fail a streamed body at once. */
+  onAbandon: ((failure: Error) => void) | undefined;
   private reason: AbortReason | undefined;
-  private rejectAbandoned!: (error: Error) => void;
+  private abandonment: Error | undefined;
+  private rejectGuarded: ((error: Error) => void) | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private readonly onSignalAbort = () => this.abort('signal');
 
@@ -22,11 +23,6 @@ class Exchange {
     private readonly owner: Set<Exchange>,
     private readonly request: HttpRequest,
   ) {
-    this.abandoned = new Promise<never>((_, reject) => {
-      this.rejectAbandoned = reject;
-    });
-    // Nobody may be racing it yet when it rejects.
-    this.abandoned.catch(() => {});
     owner.add(this);
     const signal = request.signal;
     if (signal?.aborted) {
@@ -43,11 +39,27 @@ class Exchange {
     return this.reason !== undefined;
   }
 
+  /**
+   * The outcome of `start()`, or the abandonment's failure as soon as the exchange is abandoned,
+   * even if the work itself never notices the abort. One step is guarded at a time.
+   */
+  guard<T>(start: () => Promise<T>): Promise<T> {
+    if (this.abandonment) return Promise.reject(this.abandonment);
+    return new Promise<T>((resolve, reject) => {
+      this.rejectGuarded = reject;
+      start().then(resolve, reject);
+    });
+  }
+
   abort(reason: AbortReason): void {
     if (this.reason !== undefined) return;
     this.reason = reason;
-    this.rejectAbandoned(this.failure());
-    this.controller.abort();
+    const failure = this.failure();
+    this.abandonment = failure;
+    this.rejectGuarded?.(failure);
+    this.onAbandon?.(failure);
+    // With the failure as the reason, a fetch that honours it fails its body reads with it too.
+    this.controller.abort(failure);
     this.finish();
   }
 
@@ -59,13 +71,15 @@ class Exchange {
 
   finish(): void {
     this.stopTimer();
+    this.rejectGuarded = undefined;
+    this.onAbandon = undefined;
     this.request.signal?.removeEventListener('abort', this.onSignalAbort);
     this.owner.delete(this);
   }
 
   /** The failure to report for `error`, which is the abandonment's when the exchange was abandoned. */
   mapError(error: unknown): Error {
-    if (this.reason !== undefined) return this.failure();
+    if (this.abandonment) return this.abandonment;
     if (error instanceof ConnectionError || error instanceof TimeoutError) return error;
     const detail = error instanceof Error ? error.message : String(error);
     return new ConnectionError(`HTTP ${this.request.method} failed: ${detail}`);
@@ -98,11 +112,11 @@ export class FetchHttpClient implements HttpClient {
   async send(request: HttpRequest): Promise<HttpResponse> {
     const exchange = this.begin(request);
     try {
-      const response = await Promise.race([this.fetchResponse(request, exchange), exchange.abandoned]);
+      const response = await exchange.guard(() => this.fetchResponse(request, exchange));
       if (response.type === 'opaqueredirect') {
         return { status: 302, headers: new Map(), bodyBytes: new Uint8Array(0), bodyText: '' };
       }
-      const buffer = await Promise.race([response.arrayBuffer(), exchange.abandoned]);
+      const buffer = await exchange.guard(() => response.arrayBuffer());
       const bodyBytes = new Uint8Array(buffer);
       return {
         status: response.status,
@@ -121,7 +135,7 @@ export class FetchHttpClient implements HttpClient {
     const exchange = this.begin(request);
     let response: Response;
     try {
-      response = await Promise.race([this.fetchResponse(request, exchange), exchange.abandoned]);
+      response = await exchange.guard(() => this.fetchResponse(request, exchange));
     } catch (error) {
       exchange.finish();
       throw exchange.mapError(error);
@@ -137,28 +151,7 @@ export class FetchHttpClient implements HttpClient {
       return { status: response.status, headers: headerMap(response.headers), body: null };
     }
     // The exchange stays in flight (and abortable by close()) until the body is read or cancelled.
-    const reader = source.getReader();
-    const body = new ReadableStream<Uint8Array>({
-      async pull(controller) {
-        try {
-          const chunk = await Promise.race([reader.read(), exchange.abandoned]);
-          if (chunk.done) {
-            exchange.finish();
-            controller.close();
-          } else {
-            controller.enqueue(chunk.value);
-          }
-        } catch (error) {
-          exchange.finish();
-          controller.error(exchange.mapError(error));
-        }
-      },
-      async cancel(reason) {
-        exchange.finish();
-        await reader.cancel(reason).catch(() => {});
-      },
-    });
-    return { status: response.status, headers: headerMap(response.headers), body };
+    return new FetchStreamResponse(response.status, headerMap(response.headers), source.getReader(), exchange);
   }
 
   /** Aborts every exchange in flight; later sends fail. */
@@ -172,9 +165,8 @@ export class FetchHttpClient implements HttpClient {
     return new Exchange(this.inFlight, request);
   }
 
-  private async fetchResponse(request: HttpRequest, exchange: Exchange): Promise<Response> {
-    if (exchange.isAbandoned) return exchange.abandoned;
-    return await this.fetchFn(request.url, {
+  private fetchResponse(request: HttpRequest, exchange: Exchange): Promise<Response> {
+    return this.fetchFn(request.url, {
       method: request.method,
       headers: request.headers,
       body: request.body,
@@ -182,6 +174,127 @@ export class FetchHttpClient implements HttpClient {
       signal: exchange.controller.signal,
     });
   }
+}
+
+/** A streamed response whose whole body can also be read at once, up to a limit. */
+export interface BoundedBodyResponse extends HttpStreamResponse {
+  /**
+   * The rest of the body, read chunk by chunk, or null as soon as it would pass `limit` bytes (the
+   * exchange is then dropped). Use either this or `body`, not both.
+   */
+  readBody(limit: number): Promise<Uint8Array | null>;
+}
+
+export function canReadBody(response: HttpStreamResponse): response is BoundedBodyResponse {
+  return typeof (response as Partial<BoundedBodyResponse>).readBody === 'function';
+}
+
+/**
+ * The body stream is only built when asked for: a second stream around every body is a
+ * measurable share of a small download, and `readBody` needs none.
+ */
+class FetchStreamResponse implements BoundedBodyResponse {
+  declare readonly body: ReadableStream<Uint8Array>;
+  private taken = false;
+  private stream: ReadableStream<Uint8Array> | undefined;
+
+  constructor(
+    readonly status: number,
+    readonly headers: Map<string, string>,
+    private readonly reader: ReadableStreamDefaultReader<Uint8Array>,
+    private readonly exchange: Exchange,
+  ) {
+    // An own, enumerable accessor, so that a copy made with spread still carries the body.
+    Object.defineProperty(this, 'body', {
+      enumerable: true,
+      get: () => (this.stream ??= this.taken ? usedBody() : this.wrap()),
+    });
+  }
+
+  async readBody(limit: number): Promise<Uint8Array | null> {
+    if (this.taken) throw new Error('The response body was already taken');
+    this.taken = true;
+    const { reader, exchange } = this;
+    // A read that misses the abort is ended by the cancel.
+    exchange.onAbandon = (failure) => reader.cancel(failure).catch(() => {});
+    const chunks: Uint8Array[] = [];
+    let length = 0;
+    try {
+      for (;;) {
+        const chunk = await reader.read();
+        if (exchange.isAbandoned) throw exchange.mapError(undefined);
+        if (chunk.done) break;
+        if (length + chunk.value.length > limit) {
+          exchange.finish();
+          reader.cancel().catch(() => {});
+          return null;
+        }
+        chunks.push(chunk.value);
+        length += chunk.value.length;
+      }
+    } catch (error) {
+      exchange.finish();
+      reader.cancel().catch(() => {});
+      throw exchange.mapError(error);
+    }
+    exchange.finish();
+    return concat(chunks, length);
+  }
+
+  private wrap(): ReadableStream<Uint8Array> {
+    this.taken = true;
+    const { reader, exchange } = this;
+    // Abandoning the exchange fails the body at once instead of racing every read against the abort.
+    return new ReadableStream<Uint8Array>({
+      start(controller) {
+        exchange.onAbandon = (failure) => {
+          controller.error(failure);
+          reader.cancel(failure).catch(() => {});
+        };
+      },
+      async pull(controller) {
+        let chunk: ReadableStreamReadResult<Uint8Array>;
+        try {
+          chunk = await reader.read();
+        } catch (error) {
+          if (exchange.isAbandoned) return;
+          exchange.finish();
+          controller.error(exchange.mapError(error));
+          return;
+        }
+        if (exchange.isAbandoned) return;
+        if (chunk.done) {
+          exchange.finish();
+          controller.close();
+        } else {
+          controller.enqueue(chunk.value);
+        }
+      },
+      cancel(reason) {
+        exchange.finish();
+        return reader.cancel(reason).catch(() => {});
+      },
+    });
+  }
+}
+
+function usedBody(): ReadableStream<Uint8Array> {
+  return new ReadableStream<Uint8Array>({
+    start(controller) {
+      controller.error(new Error('The response body was already taken'));
+    },
+  });
+}
+
+function concat(chunks: Uint8Array[], length: number): Uint8Array {
+  if (chunks.length === 1) return chunks[0]!;
+  const bytes = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return bytes;
 }
 
 function headerMap(headers: Headers): Map<string, string> {
