@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { BrowserHarness } from './support/browser.ts';
+import { closeFirstRunNotice } from './support/first_run.ts';
 
 const appOrigin = inject('appOrigin');
 
@@ -22,6 +23,7 @@ describe('catalog artwork in the browser', () => {
 
   it('renders the double’s artwork through the artwork cache and a placeholder for a broken image', async () => {
     const page = await browser.openPage(`${appOrigin}/?artwork-demo=1`);
+    await closeFirstRunNotice(page);
     await page.locator('[data-testid="artwork-demo"]').waitFor();
     // Every tile settles: a decoded image or its error view.
     await page.waitForFunction(() =>

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { sha256Hex } from '../src/host/sha256.ts';
 import { BrowserHarness } from './support/browser.ts';
+import { closeFirstRunNotice } from './support/first_run.ts';
 
 const appOrigin = inject('appOrigin');
 
@@ -74,6 +75,7 @@ describe('placeholder page', () => {
 
   it('loads from the double and shows the app name and version', async () => {
     const page = await browser.openPage(`${appOrigin}/`);
+    await closeFirstRunNotice(page);
     await page.getByText('Versão 1.0.43').waitFor();
     const text = await page.locator('body').innerText();
     expect(text).toContain('Tivora');
@@ -83,6 +85,7 @@ describe('placeholder page', () => {
 
   it('keeps a device token saved through the web host across a reload, encrypted at rest', async () => {
     const page = await browser.openPage(`${appOrigin}/`);
+    await closeFirstRunNotice(page);
     const none = page.locator('[data-testid="saved-token"][data-ready="true"]');
     expect(await none.textContent()).toBe('Nenhum dispositivo registrado');
     await invokeHost(page, 'daskel/device', 'saveToken', { token: 'tok-e2e-1' });

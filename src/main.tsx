@@ -1,10 +1,16 @@
-import { StrictMode, useEffect, useState } from 'react';
+import { StrictMode, useEffect, useRef, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { buildConfig } from './host/build_config.ts';
 import { MethodChannel } from './host/method_channel.ts';
 import { sha256Hex } from './host/sha256.ts';
 import { installWebHost } from './host/web/install_web_host.ts';
 import { ArtworkEnvironmentContext, CachedArtwork, defaultArtworkEnvironment } from './catalog/cached_artwork.tsx';
+import { NavigatorHost, pageRoute, TivNavigator, useNavigator, useRouteResult } from './ui/navigator.tsx';
+import { PlaybackOptionsDialog, showPlaybackOptions, type AnchorRect } from './ui/playback_options_dialog.tsx';
+import { TivAppLanguage, TivLanguageScope, useTivLanguageScope } from './ui/tiv_app_language.tsx';
+import { TivFirstRunNotice } from './ui/tiv_first_run_notice.tsx';
+import { TivLanguageController } from './ui/tiv_language_controller.ts';
+import { iosTivTheme, TivTheme } from './ui/tiv_theme.tsx';
 
 declare global {
   interface Window {
@@ -14,6 +20,7 @@ declare global {
 }
 
 const host = installWebHost();
+TivLanguageController.useStore(host.preferences);
 
 window.tivoraHost = {
   invoke: (channel, method, args) => new MethodChannel(channel, host.messenger).invokeMethod(method, args),
@@ -84,11 +91,90 @@ function ArtworkDemo() {
   );
 }
 
-const artworkDemo = new URLSearchParams(window.location.search).get('artwork-demo') === '1';
+/** Options in an anchored popup over a page of its own, for checking Back and remote keys in a real browser. */
+function PopupDemoPage() {
+  const navigator = useNavigator();
+  const opener = useRef<HTMLButtonElement>(null);
+  const [chosen, setChosen] = useState<string | undefined>(undefined);
+  const open = async () => {
+    const rect = opener.current?.getBoundingClientRect();
+    const anchor = rect ? { left: rect.left, top: rect.top, right: rect.right, bottom: rect.bottom } : null;
+    const result = await showPlaybackOptions<string>(navigator, () => <PopupDemoOptions anchor={anchor} />);
+    if (result !== undefined) setChosen(result);
+  };
+  return (
+    <section data-key="popup-demo-page" style={{ padding: 24 }}>
+      <button ref={opener} type="button" className="tiv-filled-button" data-key="popup-demo-options" onClick={() => void open()}>
+        Áudio
+      </button>
+      <p data-key="popup-demo-chosen">{chosen ?? ''}</p>
+    </section>
+  );
+}
+
+function PopupDemoOptions({ anchor }: { anchor: AnchorRect | null }) {
+  const close = useRouteResult<string>();
+  return (
+    <PlaybackOptionsDialog
+      title="Áudio"
+      contentKey="audio"
+      anchor={anchor}
+      body={
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+          {['Português', 'English', 'Español'].map((name, index) => (
+            <button key={name} type="button" data-key={`popup-demo-option-${index}`} onClick={() => close(name)}>
+              {name}
+            </button>
+          ))}
+        </div>
+      }
+    />
+  );
+}
+
+function PopupDemo() {
+  const navigator = useNavigator();
+  return (
+    <button
+      type="button"
+      data-key="popup-demo-open"
+      onClick={() => void navigator.push(pageRoute(() => <PopupDemoPage />, { name: 'popup-demo' }))}
+    >
+      Abrir opções
+    </button>
+  );
+}
+
+const query = new URLSearchParams(window.location.search);
+const artworkDemo = query.get('artwork-demo') === '1';
+const popupDemo = query.get('popup-demo') === '1';
+
+const appNavigator = new TivNavigator({ history: window });
+const theme = iosTivTheme();
+
+/** Above the outlet and the dialog layer, so every route sees the language and the theme. */
+function AppProviders({ children }: { children?: ReactNode }) {
+  const locale = useTivLanguageScope();
+  const themed = (
+    <TivTheme theme={theme} style={{ minHeight: '100vh' }}>
+      {children}
+    </TivTheme>
+  );
+  return locale ? <TivLanguageScope locale={locale}>{themed}</TivLanguageScope> : themed;
+}
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <App />
-    {artworkDemo && <ArtworkDemo />}
+    <TivAppLanguage
+      builder={() => (
+        <NavigatorHost navigator={appNavigator} providers={AppProviders}>
+          <TivFirstRunNotice preferences={host.preferences}>
+            <App />
+            {artworkDemo && <ArtworkDemo />}
+            {popupDemo && <PopupDemo />}
+          </TivFirstRunNotice>
+        </NavigatorHost>
+      )}
+    />
   </StrictMode>,
 );
