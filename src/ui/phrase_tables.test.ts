@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -63,12 +63,17 @@ describe('phrase tables', () => {
   });
 
   it('are what the extraction script reads from the design document', () => {
-    const out = join(mkdtempSync(join(tmpdir(), 'phrases-')), 'phrases.json');
-    const run = spawnSync(process.execPath, [resolve(__dirname, '../../scripts/extract_phrases.mjs'), '-', out], { encoding: 'utf8' });
-    if (run.status === 2) return; // the document is not shipped with the app
-    expect(run.stderr).toBe('');
-    expect(run.status).toBe(0);
-    expect(readFileSync(out, 'utf8')).toBe(readFileSync(resolve(__dirname, 'phrases/extracted_phrases.json'), 'utf8'));
+    const dir = mkdtempSync(join(tmpdir(), 'phrases-'));
+    const out = join(dir, 'phrases.json');
+    try {
+      const run = spawnSync(process.execPath, [resolve(__dirname, '../../scripts/extract_phrases.mjs'), '-', out], { encoding: 'utf8' });
+      if (run.status === 2) return; // the document is not shipped with the app
+      expect(run.stderr).toBe('');
+      expect(run.status).toBe(0);
+      expect(readFileSync(out, 'utf8')).toBe(readFileSync(resolve(__dirname, 'phrases/extracted_phrases.json'), 'utf8'));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -298,7 +298,13 @@ describe('PlaybackOptionsDialog', () => {
       void showPlaybackOptions(navigator, () => <Owner initial={initial} />);
       void navigator.push(dialogRoute(() => <button>por cima</button>));
     });
+    // The focus trap would pull a stray focus back to the top route, so watch what was focused.
+    const touched: string[] = [];
+    const note = (event: FocusEvent) => touched.push((event.target as HTMLElement).textContent ?? '');
+    document.addEventListener('focusin', note, true);
     frame();
+    document.removeEventListener('focusin', note, true);
+    expect(touched).toEqual([]);
     expect(focused()).toBe('por cima');
   });
 

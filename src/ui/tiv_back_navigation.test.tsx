@@ -4,6 +4,7 @@ import { NavigatorHost, pageRoute, popupRoute, TivNavigator, useNavigator, useRo
 import { useRemoteKeys } from './remote_keys.ts';
 import { TivBackBoundary } from './tiv_back_boundary.tsx';
 import { TivBackNavigation, type BackSource } from './tiv_back_navigation.ts';
+import { UpdateDownloadNotice, UpdateNoticeBackScope } from './update_notice_back_scope.tsx';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -33,6 +34,7 @@ describe('TivBackNavigation.accept', () => {
     ],
     ['two navigators do not suppress each other', [[0, 'a', 'key', true], [100, 'b', 'platform', true], [200, 'a', 'platform', false]]],
     ['the first Back on a navigator is always accepted', [[0, 'b', 'platform', true]]],
+    ['a clock set back after a Back does not hold the other source off', [[0, 'a', 'key', true], [-60_000, 'a', 'platform', true]]],
   ];
 
   it.each(cases)('%s', (_name, steps) => {
@@ -136,5 +138,69 @@ describe('one press, two deliveries', () => {
     expect(closed).toEqual(['inner']);
     expect(navigator.routes).toHaveLength(3);
     expect(screen.getByText('outer')).toBeTruthy();
+  });
+});
+
+describe('UpdateNoticeBackScope', () => {
+  afterEach(() => {
+    UpdateDownloadNotice.focused.value = false;
+  });
+
+  it('passes pops through while the notice lacks the focus and refuses them while it holds it', async () => {
+    const navigator = new TivNavigator();
+    render(<NavigatorHost navigator={navigator}>home</NavigatorHost>);
+    const open = () =>
+      act(() =>
+        void navigator.push(
+          pageRoute(
+            () => (
+              <UpdateNoticeBackScope>
+                <button>update</button>
+              </UpdateNoticeBackScope>
+            ),
+            { name: 'update' },
+          ),
+        ),
+      );
+    open();
+    expect(UpdateDownloadNotice.focused.value).toBe(false);
+    await act(async () => expect(await navigator.maybePop()).toBe(true));
+    expect(navigator.routes).toHaveLength(1);
+
+    open();
+    act(() => {
+      UpdateDownloadNotice.focused.value = true;
+    });
+    await act(async () => expect(await navigator.maybePop()).toBe(false));
+    expect(navigator.routes.map((route) => route.name)).toEqual(['home', 'update']);
+
+    act(() => {
+      UpdateDownloadNotice.focused.value = false;
+    });
+    await act(async () => expect(await navigator.maybePop()).toBe(true));
+    expect(navigator.routes).toHaveLength(1);
+  });
+
+  it('refusals combine: a back boundary on the same route still hears the Back', async () => {
+    const onBack = vi.fn();
+    const navigator = new TivNavigator();
+    render(<NavigatorHost navigator={navigator}>home</NavigatorHost>);
+    act(() => {
+      UpdateDownloadNotice.focused.value = true;
+    });
+    act(() =>
+      void navigator.push(
+        pageRoute(() => (
+          <UpdateNoticeBackScope>
+            <TivBackBoundary onBack={onBack}>
+              <button>player</button>
+            </TivBackBoundary>
+          </UpdateNoticeBackScope>
+        )),
+      ),
+    );
+    await act(async () => expect(await navigator.maybePop()).toBe(false));
+    expect(onBack).toHaveBeenCalledTimes(1);
+    expect(navigator.routes).toHaveLength(2);
   });
 });

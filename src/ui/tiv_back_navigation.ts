@@ -23,7 +23,9 @@ export const TivBackNavigation = {
   accept(navigator: TivNavigator, source: BackSource): boolean {
     const now = Date.now();
     const last = receipts.get(navigator);
-    if (last && last.source !== source && now - last.acceptedAt < DUPLICATE_WINDOW_MS) return false;
+    // A wall clock set back (a TV box syncing its time) must not stretch the window: it ends.
+    const elapsed = last ? now - last.acceptedAt : Number.POSITIVE_INFINITY;
+    if (last && last.source !== source && elapsed >= 0 && elapsed < DUPLICATE_WINDOW_MS) return false;
     receipts.set(navigator, { source, acceptedAt: now });
     return true;
   },
