@@ -65,6 +65,8 @@ export interface MovieFixture {
   description: string;
   theme?: string;
   featured?: boolean;
+  /** The trailer link the details page carries, as the service sends it (not necessarily acceptable). */
+  trailer_url?: string;
 }
 
 export interface EventFixture {

@@ -35,6 +35,8 @@ interface MediaRecord {
   readonly episodes: readonly EpisodeRecord[];
   /** Movies only: the file versions, the movie's own file first. */
   readonly versions: readonly VersionRecord[];
+  /** Hand-written movies only. */
+  readonly trailerUrl: string | null;
 }
 
 interface EpisodeRecord {
@@ -277,6 +279,7 @@ export class DoubleMediaCatalog {
     if (!record || (record.adult && !view.adultVisible)) return null;
     const metadata = this.itemJson(episode ?? record, false, options);
     if (record.kind === 'movie' || episode) metadata.technical = this.technical(id, record.versions[0]);
+    if (!episode && record.trailerUrl !== null) metadata.trailer_url = record.trailerUrl;
     if (!episode && record.kind === 'series') {
       const seasons = new Map<number, number>();
       for (const e of record.episodes) seasons.set(e.season, (seasons.get(e.season) ?? 0) + 1);
@@ -487,6 +490,7 @@ class MediaGenerator {
     record.duration = f.duration;
     record.description = f.description;
     record.versions = this.versionsOf(f.id, f.name, f.year, random);
+    record.trailerUrl = f.trailer_url ?? null;
     return record;
   }
 
@@ -584,6 +588,7 @@ class MediaGenerator {
       director: adult ? '' : people(),
       episodes: [],
       versions: [],
+      trailerUrl: null,
     };
   }
 
