@@ -7,6 +7,7 @@ import { setVideoPlayerPlatform, setVlcPlayerPlatform } from '../video/video_pla
 import { IndexedDbPreferences } from './idb_preferences.ts';
 import { OpfsFileStore } from './opfs_file_store.ts';
 import { registerDecoderCapabilities } from './web_decoder_capabilities.ts';
+import { registerWebNetworkStatus } from './web_network_status.ts';
 import { registerWebPip } from './web_pip.ts';
 import { registerWebPlaybackDeadline } from './web_playback_deadline.ts';
 import { WebVideoPlatform } from './web_video_platform.ts';
@@ -51,6 +52,7 @@ export function installWebHost(options: WebHostOptions = {}): WebHost {
   registerWebWakeLock(messenger);
   registerWebPip(messenger);
   registerWebPlaybackDeadline(messenger);
+  registerWebNetworkStatus(messenger);
   return { messenger, secureStore, preferences, lifecycle };
 }
 
