@@ -8,6 +8,7 @@ import type { VideoPlayerController } from '../host/video/video_player_controlle
 import { TivMobileApi } from '../service/tiv_mobile_api.ts';
 import { response, ScriptedHttpClient, type ScriptedAnswer } from '../service/testing/scripted_http_client.ts';
 import { PlaybackRepository } from './playback_repository.ts';
+import { platformWakelock } from './screen_awake_lease.ts';
 import { PLAYBACK_MESSAGES, TivPlayback } from './tiv_playback.ts';
 import type { PlayerVariant } from './tiv_player_engine.ts';
 
@@ -108,6 +109,7 @@ const url = (controller: VideoPlayerController | null) => controller?.dataSource
 const sessions: TivPlayback[] = [];
 
 beforeEach(() => {
+  vi.restoreAllMocks();
   vi.useFakeTimers();
   vi.setSystemTime(START);
 });
@@ -304,5 +306,219 @@ describe('recovery', () => {
     await ticks(60);
     expect(healthy).toHaveBeenCalledOnce();
     expect(t.errorCodes()).toEqual([]);
+  });
+});
+
+describe('wakelock, pause and resume', () => {
+  it('switches the process-wide platform wakelock on when a source plays, leaves it to stop and switches it off on dispose', async () => {
+    const toggle = vi.spyOn(platformWakelock, 'toggle').mockRejectedValue(new Error('no wakelock here'));
+    const t = setup();
+    expect(await t.start()).toBe(true);
+    expect(toggle.mock.calls).toEqual([[true]]);
+    await t.session.stop();
+    expect(toggle.mock.calls).toEqual([[true]]);
+    t.session.dispose();
+    expect(toggle.mock.calls).toEqual([[true], [false]]);
+    // The refusals of the platform stay invisible.
+    await settle();
+  });
+
+  it('a pause keeps the loop and the heartbeat, which then only report "stopped"; resume is refused while a message shows', async () => {
+    const t = setup();
+    t.platform.behaviour.set(URL_A, 'frozen');
+    expect(await t.start()).toBe(true);
+    await settle();
+    t.session.pause();
+    expect(t.session.active).toBe(false);
+    expect(t.telemetry().at(-1)).toMatchObject({ state: 'stopped', channel_id: 7 });
+    await settle();
+    const sent = t.telemetry().length;
+    // A frozen picture while paused is never recovered; the heartbeat alone speaks, at 30 s.
+    for (let i = 0; i < 40; i += 1) await vi.advanceTimersByTimeAsync(1_000);
+    expect(t.errorCodes()).toEqual([]);
+    expect(t.telemetry().slice(sent).map((body) => body['state'])).toEqual(['stopped']);
+    t.session.resume();
+    expect(t.session.active).toBe(true);
+    t.session.message = 'Canal temporariamente indisponível.';
+    t.session.pause();
+    t.session.resume();
+    expect(t.session.active).toBe(false);
+  });
+});
+
+describe('player errors, first frame and budget', () => {
+  async function ticks(count: number): Promise<void> {
+    for (let i = 0; i < count; i += 1) {
+      await vi.advanceTimersByTimeAsync(1_000);
+      await settle();
+    }
+  }
+
+  it.each([
+    ['LUMEO_NATIVE=42 decoder gone', 'NATIVE_42'],
+    ['LUMEO_NATIVE=-42 decoder gone', 'SOURCE_OPEN_FAILED'],
+  ])('a source whose player fails with %j reports %s, the start ends with the native code or PLAYER_ERROR', async (description, code) => {
+    const t = setup();
+    t.platform.behaviour.set(URL_A, 'hang');
+    const started = t.start();
+    await settle();
+    t.platform.emit(t.platform.created[0]!.playerId, { type: 'error', description });
+    await settle();
+    expect(await started).toBe(false);
+    expect(t.errorCodes()).toEqual([code, code === 'NATIVE_42' ? 'NATIVE_42' : 'PLAYER_ERROR']);
+    expect(t.session.message).toBe(PLAYBACK_MESSAGES.openFailed);
+    expect(t.session.exhausted).toBe(true);
+  });
+
+  it('a player error after the start shows the message at once and recovers with the native code', async () => {
+    const t = setup({ sources: [{ key: 'a', url: URL_A }, { key: 'b', url: URL_B }] });
+    expect(await t.start()).toBe(true);
+    t.platform.emit(t.platform.created[0]!.playerId, { type: 'error', description: 'LUMEO_NATIVE=7' });
+    expect(t.session.message).toBe('Canal temporariamente indisponível.');
+    await settle();
+    expect(t.errorCodes()).toEqual(['NATIVE_7']);
+    expect(url(t.session.controller)).toBe(URL_B);
+    expect(t.session.message).toBeNull();
+  });
+
+  it('two sources and no first frame while the observation waits: "VIDEO_NO_FIRST_FRAME" on the 6th tick', async () => {
+    const t = setup({ sources: [{ key: 'a', url: URL_A }, { key: 'b', url: URL_B }] });
+    // The first player's native side never sees a frame.
+    t.host.handle('daskel/video_quality/0', 'watchStartup', () => ({ nativeNowMs: 0 }));
+    expect(await t.start()).toBe(true);
+    expect(t.session.pictureShown).toBe(false);
+    await ticks(5);
+    expect(t.errorCodes()).toEqual([]);
+    await ticks(1);
+    expect(t.errorCodes()).toEqual(['VIDEO_NO_FIRST_FRAME']);
+    expect(url(t.session.controller)).toBe(URL_B);
+  });
+
+  it('three sources set a budget of four; a recovery with a shorter list keeps it, one with a longer list raises it', async () => {
+    const source = (key: string): JsonMap => ({ key, url: `https://cdn.example/${key}.m3u8` });
+    const t = setup({ sources: ['a', 'b', 'c'].map(source) });
+    expect(await t.start()).toBe(true);
+    expect(t.session.recoveryBudget).toBe(4);
+    const sources = vi.spyOn(t.repository, 'sources');
+    sources.mockResolvedValueOnce(['b'].map(source));
+    await t.session.recover('STALL_NO_PROGRESS');
+    expect([t.session.sourceCount, t.session.recoveryBudget]).toEqual([3, 4]);
+    sources.mockResolvedValueOnce(['b', 'c', 'd', 'e'].map(source));
+    await t.session.recover('STALL_NO_PROGRESS');
+    expect([t.session.sourceCount, t.session.recoveryBudget]).toEqual([4, 5]);
+    expect(t.session.recoveries).toBe(2);
+  });
+
+  it('seek lands exactly at the end of a video-library entry beyond it, and does nothing on a live channel', async () => {
+    const t = setup({ variant: 'individual' });
+    expect(await t.start()).toBe(true);
+    await t.session.seek(5_000);
+    expect(t.platform.callsOf('seekTo')).toEqual([]);
+
+    expect(
+      await t.session.startChannel(t.repository, 7, t.onUnauthorized, { refreshAuthorization: () => undefined, videoLibrary: true }),
+    ).toBe(true);
+    const id = t.session.controller!.playerId;
+    t.platform.emit(id, { type: 'durationChanged', durationMs: 60_000 });
+    const generation = t.session.pauseGeneration;
+    await t.session.seek(90_000.4);
+    expect(t.platform.callsOf('seekTo').map((call) => call.args)).toEqual([[60_000]]);
+    expect(t.session.pauseGeneration).toBe(generation + 1);
+    expect(t.session.lastPosition).toBe(60_000);
+    expect(t.session.loopTimer).not.toBeNull();
+  });
+
+  it('a native side without "healthSnapshot" is asked once per run, and again after the next monitor', async () => {
+    const t = setup({ sources: [{ key: 'a', url: URL_A }, { key: 'b', url: URL_B }] });
+    expect(await t.start()).toBe(true);
+    await ticks(5);
+    expect(t.host.callsTo('daskel/video_quality/0', 'healthSnapshot')).toHaveLength(1);
+    t.session.monitor();
+    await ticks(5);
+    expect(t.host.callsTo('daskel/video_quality/0', 'healthSnapshot')).toHaveLength(2);
+    expect(t.errorCodes()).toEqual([]);
+  });
+
+  it('a recovery still waiting for its sources neither holds up nor speaks for the channel started next', async () => {
+    const t = setup();
+    t.platform.behaviour.set(URL_A, 'frozen');
+    expect(await t.start(7)).toBe(true);
+    const sources = vi.spyOn(t.repository, 'sources');
+    let answerStale!: (list: JsonMap[]) => void;
+    sources.mockReturnValueOnce(new Promise((resolve) => (answerStale = resolve)));
+    await ticks(9);
+    expect(t.telemetry().filter((body) => body['state'] === 'error')).toMatchObject([{ channel_id: 7 }]);
+    expect(t.session.recovering).toBe(true);
+
+    expect(await t.start(8)).toBe(true);
+    expect(t.session.recovering).toBe(false);
+    // Channel 8 freezes too and is recovered on its own 8th frozen tick; its restart waits for its sources.
+    let answerFresh!: (list: JsonMap[]) => void;
+    sources.mockReturnValueOnce(new Promise((resolve) => (answerFresh = resolve)));
+    await ticks(9);
+    expect(t.telemetry().filter((body) => body['state'] === 'error')).toMatchObject([{ channel_id: 7 }, { channel_id: 8 }]);
+    expect(t.session.recovering).toBe(true);
+
+    // The stale recovery ends now: it must not clear the running one nor ask for another version.
+    answerStale([]);
+    await settle();
+    expect(t.session.recovering).toBe(true);
+    expect(t.onRequestAnotherVariant).not.toHaveBeenCalled();
+    answerFresh([{ key: 'a', url: URL_A }]);
+    await settle();
+    expect(t.session.recovering).toBe(false);
+    expect([t.session.channelId, url(t.session.controller), t.session.recoveries]).toEqual([8, URL_A, 1]);
+  });
+
+  it('every source failing on the VLC engine ends with the VLC text and its last code', async () => {
+    const t = setup({ sources: [{ key: 'a', url: URL_A, timeout_seconds: 5 }] });
+    t.session.engine = 'vlc';
+    // No view is ever shown, so the VLC player never opens within the source's limit.
+    const started = t.start();
+    await vi.advanceTimersByTimeAsync(5_000);
+    await settle();
+    expect(await started).toBe(false);
+    expect(t.errorCodes()).toEqual(['VLC_INIT_TIMEOUT', 'VLC_INIT_TIMEOUT']);
+    expect(t.session.message).toBe(
+      'O VLC não conseguiu reproduzir. Tente o player padrão nas configurações. (VLC_INIT_TIMEOUT)',
+    );
+  });
+
+  it('the end of a video-library entry stops the loop and the heartbeat; only the session and its monitor report "stopped"', async () => {
+    const t = setup({ variant: 'individual' });
+    expect(
+      await t.session.startChannel(t.repository, 7, t.onUnauthorized, { refreshAuthorization: () => undefined, videoLibrary: true }),
+    ).toBe(true);
+    t.platform.emit(t.session.controller!.playerId, { type: 'completed' });
+    expect(t.session.active).toBe(false);
+    expect([t.session.loopTimer, t.session.heartbeat]).toEqual([null, null]);
+    const stopped = () => t.telemetry().filter((body) => body['state'] === 'stopped');
+    expect(stopped()).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(stopped()).toHaveLength(2);
+    expect(t.errorCodes()).toEqual([]);
+  });
+
+  it('sends the telemetry body with its keys in order', async () => {
+    const t = setup({ sources: [{ id: 17, url: URL_A }] });
+    expect(await t.start()).toBe(true);
+    expect(Object.keys(t.telemetry()[0]!)).toEqual(['channel_id', 'source_id', 'source_key', 'state', 'app_version']);
+    expect(t.telemetry()[0]).toEqual({ channel_id: 7, source_id: 17, source_key: 'backup:17', state: 'buffering', app_version: '1.0.43' });
+  });
+
+  it('dispose during opening: the start answers false and nothing is sent or notified afterwards', async () => {
+    const t = setup();
+    t.platform.behaviour.set(URL_A, 'hang');
+    const started = t.start();
+    await settle();
+    const listener = vi.fn();
+    t.session.addListener(listener);
+    const sent = t.telemetry().length;
+    t.session.dispose();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(await started).toBe(false);
+    expect(t.telemetry().slice(sent).map((body) => body['state'])).toEqual(['stopped']);
+    expect(listener).not.toHaveBeenCalled();
+    expect(t.platform.disposed).toEqual([0]);
   });
 });

@@ -16,7 +16,7 @@ import type { ReceiverApi } from '../service/receiver_api.ts';
 import type { LiveBufferRisk, LiveRefillGrace, RebufferFrequencyGuard } from './live_health_guards.ts';
 import { PlaybackHealthMonitor } from './playback_health_monitor.ts';
 import type { PlaybackRepository } from './playback_repository.ts';
-import { deviceWakelock, type ScreenWakelock } from './screen_awake_lease.ts';
+import { platformWakelock, type ScreenWakelock } from './screen_awake_lease.ts';
 import { qualityChannelName, StartupObservation, startStopwatch, type Stopwatch } from './startup_observation.ts';
 import { startHealthLoop, recoverPlayback, requestAnotherVariant } from './tiv_playback_health.ts';
 import { TivPlayerEngine, TivPlayerPreference, type PlayerVariant } from './tiv_player_engine.ts';
@@ -88,7 +88,7 @@ export interface TivPlaybackOptions {
   onNativePlaybackReady?: (facts: JsonMap) => void;
   /** The host messenger of the players' quality channels (the process-wide one by default). */
   messenger?: HostMessenger;
-  /** The platform wakelock (the one behind "daskel/device" by default). */
+  /** The platform wakelock; the process-wide one that the keep-awake leases drive too, by default. */
   wakelock?: ScreenWakelock;
 }
 
@@ -165,6 +165,8 @@ export class TivPlayback extends ChangeNotifier {
   recoveryBudget = 2;
   recoveries = 0;
   recovering = false;
+  /** The recovery in progress; a start of its own (not a recovery) ends it. */
+  recoveryRun: object | null = null;
 
   // Lifetime.
   startGeneration = 0;
@@ -199,7 +201,7 @@ export class TivPlayback extends ChangeNotifier {
       this.onNativePlaybackReady = options.onNativePlaybackReady;
     }
     this.messenger = options.messenger ?? defaultMessenger;
-    this.wakelock = options.wakelock ?? deviceWakelock(this.messenger);
+    this.wakelock = options.wakelock ?? platformWakelock;
   }
 
   get isDisposed(): boolean {
@@ -281,6 +283,9 @@ export class TivPlayback extends ChangeNotifier {
       this.attemptedUrls.clear();
       this.recoveries = 0;
       this.variantRequested = false;
+      // A recovery of the previous start may still wait for its sources; it must not hold this one up.
+      this.recoveryRun = null;
+      this.recovering = false;
     }
     this.restart = () => this.start(args, true);
     this.authorizedCheck = args.authorizedCheck;
@@ -449,7 +454,7 @@ export class TivPlayback extends ChangeNotifier {
     }
     this.heartbeat = setInterval(() => this.send(this.telemetryState), HEARTBEAT_INTERVAL_MS);
     this.notifyListeners();
-    this.wakelock.toggle(true).catch(() => undefined);
+    this.switchWakelock(true);
     return 'playing';
   }
 
@@ -601,7 +606,7 @@ export class TivPlayback extends ChangeNotifier {
     if (this.closed) return;
     this.closed = true;
     this.stop().catch(() => undefined);
-    this.wakelock.toggle(false).catch(() => undefined);
+    this.switchWakelock(false);
     super.dispose();
   }
 
@@ -655,6 +660,15 @@ export class TivPlayback extends ChangeNotifier {
   get hasUnusedSource(): boolean {
     for (const url of this.sourceUrls) if (!this.attemptedUrls.has(url)) return true;
     return false;
+  }
+
+  /** Switched directly, without a lease; a failure must not disturb playback or disposal. */
+  private switchWakelock(on: boolean): void {
+    try {
+      this.wakelock.toggle(on).catch(() => undefined);
+    } catch {
+      // Ignored on purpose.
+    }
   }
 
   cancelLoop(): void {

@@ -305,11 +305,17 @@ export async function recoverPlayback(session: TivPlayback, code: string): Promi
     if (session.sourceCount > 1) session.onSourceFailed?.(session.sourceKey);
     session.recovering = true;
     session.recoveries += 1;
+    const run = {};
+    session.recoveryRun = run;
     try {
       const played = await restart();
-      if (!played) session.requestAnotherVariant();
+      // A new channel start meanwhile has taken over: this recovery no longer speaks for the session.
+      if (!played && session.recoveryRun === run) session.requestAnotherVariant();
     } finally {
-      session.recovering = false;
+      if (session.recoveryRun === run) {
+        session.recoveryRun = null;
+        session.recovering = false;
+      }
     }
     return;
   }

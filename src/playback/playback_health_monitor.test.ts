@@ -1,0 +1,102 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeVideoPlatform } from '../host/video/testing/fake_video_platform.ts';
+import { VideoPlayerController } from '../host/video/video_player_controller.ts';
+import { PlaybackHealth, PlaybackHealthMonitor } from './playback_health_monitor.ts';
+
+describe('PlaybackHealth.sample', () => {
+  it('turns a position that has not moved for 6 s while playing into "buffering", and back on progress', () => {
+    const health = new PlaybackHealth();
+    expect(health.sample(false, 0, true, 1_000)).toBe('playing');
+    expect(health.sample(false, 5_999, true, 1_000)).toBe('playing');
+    expect(health.sample(false, 6_000, true, 1_000)).toBe('buffering');
+    expect(health.sample(false, 7_000, true, 2_000)).toBe('playing');
+  });
+
+  it('without a position forgets when progress was last seen, so no stall is claimed', () => {
+    const health = new PlaybackHealth();
+    health.sample(false, 0, true, 1_000);
+    expect(health.sample(false, 10_000, true)).toBe('playing');
+    expect(health.progressAt).toBeNull();
+    expect(health.lastPosition).toBe(1_000);
+    expect(health.sample(false, 20_000, true, 1_000)).toBe('playing');
+  });
+
+  it('is "stopped" when neither playing nor buffering, and "buffering" whenever the player says so', () => {
+    const health = new PlaybackHealth();
+    health.sample(false, 0, true, 1_000);
+    expect(health.sample(false, 1_000, false, 1_000)).toBe('stopped');
+    expect(health.lastPosition).toBeNull();
+    expect(health.sample(true, 2_000, false, 1_000)).toBe('buffering');
+  });
+});
+
+describe('PlaybackHealthMonitor', () => {
+  let platform: FakeVideoPlatform;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    platform = new FakeVideoPlatform();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  async function playingController(): Promise<{ controller: VideoPlayerController; id: number }> {
+    const controller = new VideoPlayerController('https://cdn.example/a.m3u8', { platform });
+    const ready = controller.initialize();
+    await vi.advanceTimersByTimeAsync(0);
+    const id = platform.created[0]!.playerId;
+    platform.emit(id, { type: 'initialized', durationMs: 0, size: { width: 1280, height: 720 } });
+    await ready;
+    await controller.play();
+    return { controller, id };
+  }
+
+  it('reports "playing" on its first sample, a frozen picture as "buffering", and each state only when it changes', async () => {
+    const { controller, id } = await playingController();
+    const states: string[] = [];
+    const monitor = new PlaybackHealthMonitor(controller, (state) => states.push(state));
+    platform.positions.set(id, 1_000);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(states).toEqual(['playing']);
+    // The position stays put: 6 s after the last progress the picture counts as stalled.
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(states).toEqual(['playing']);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(states).toEqual(['playing', 'buffering']);
+    expect(monitor.state).toBe('buffering');
+    platform.positions.set(id, 9_000);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(states).toEqual(['playing', 'buffering', 'playing']);
+    monitor.dispose();
+    controller.dispose();
+  });
+
+  it('follows the player at once between samples: buffering, then stopped on pause; silent while the player has an error', async () => {
+    const { controller, id } = await playingController();
+    const states: string[] = [];
+    const monitor = new PlaybackHealthMonitor(controller, (state) => states.push(state));
+    platform.emit(id, { type: 'bufferingStart' });
+    expect(states).toEqual(['buffering']);
+    platform.emit(id, { type: 'bufferingEnd' });
+    await controller.pause();
+    expect(states).toEqual(['buffering', 'stopped']);
+    platform.emit(id, { type: 'error', description: 'LUMEO_NATIVE=3' });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(states).toEqual(['buffering', 'stopped']);
+    monitor.dispose();
+    controller.dispose();
+  });
+
+  it('after dispose neither its timer nor the controller\'s changes report anything', async () => {
+    const { controller, id } = await playingController();
+    const states: string[] = [];
+    const monitor = new PlaybackHealthMonitor(controller, (state) => states.push(state));
+    monitor.dispose();
+    platform.emit(id, { type: 'bufferingStart' });
+    // A live timer would report its first "playing" sample.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(states).toEqual([]);
+    controller.dispose();
+  });
+});
