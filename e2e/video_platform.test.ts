@@ -192,9 +192,14 @@ describe('the browser host’s video players', () => {
   it('fails a VLC player whose media cannot be opened with VLC_STREAM_ERROR', async () => {
     for (const url of ['/media/missing.m2ts', '/media/missing.mp4']) {
       const viewId = await page.evaluate((u) => window.videoTest!.createVlc(u), url);
+      // Create answers once the player exists; the failure to open follows as VLC's error state.
       await page.waitForFunction((v) => window.videoTest!.vlcCreated(v) !== 'pending', viewId);
-      const created = await page.evaluate((v) => window.videoTest!.vlcCreated(v), viewId);
-      expect(created.startsWith('VLC_STREAM_ERROR|'), created).toBe(true);
+      expect(await page.evaluate((v) => window.videoTest!.vlcCreated(v), viewId)).toBe('ok');
+      await page.waitForFunction((v) => window.videoTest!.vlcEvents(v).some((event) => event.type === 'error'), viewId, { timeout: 20_000 });
+      const events = await page.evaluate((v) => window.videoTest!.vlcEvents(v), viewId);
+      expect(events.filter((event) => event.type === 'state').map((event) => event['state'])).toContain('error');
+      const error = events.find((event) => event.type === 'error');
+      expect(String(error?.['description']).startsWith('VLC_STREAM_ERROR '), String(error?.['description'])).toBe(true);
       await page.evaluate((v) => window.videoTest!.disposeVlc(v), viewId);
     }
   });

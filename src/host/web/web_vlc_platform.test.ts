@@ -70,17 +70,33 @@ describe('WebVlcPlatform', () => {
     await expect(platform.position(1)).rejects.toMatchObject({ code: 'VLC_INIT_STATE' });
   });
 
-  it('fails create with VLC_STREAM_ERROR when the element cannot open the media', async () => {
+  it('reports media that cannot be opened as a VLC error state, and its controller fails with VLC_STREAM_ERROR', async () => {
     const { platform, view } = setUp();
     const container = view(2);
     const events: VlcEvent[] = [];
     platform.listen(2, (event) => events.push(event));
-    const creating = platform.create(2, vlcOptions('/media/missing.mp4'));
+    // Like libVLC's, create answers once the player exists; the media's fate follows as events.
+    await platform.create(2, vlcOptions('/media/missing.mp4'));
     const video = videoIn(container);
     Object.defineProperty(video, 'error', { configurable: true, value: { code: 4, message: '' } });
     video.dispatchEvent(new Event('error'));
-    await expect(creating).rejects.toMatchObject({ code: 'VLC_STREAM_ERROR', message: expect.stringContaining('VLC_STREAM_ERROR') });
-    expect(events.at(-1)).toEqual({ type: 'error', description: expect.stringContaining('VLC_STREAM_ERROR') });
+    expect(events.slice(-2)).toEqual([
+      { type: 'state', state: 'error' },
+      { type: 'error', description: expect.stringContaining('VLC_STREAM_ERROR') },
+    ]);
+
+    const { TivVlcController } = await import('../../playback/tiv_vlc_controller.ts');
+    const other = view(6);
+    const controller = new TivVlcController('/media/missing.mp4', { vlcPlatform: platform });
+    void controller.native.onPlatformViewCreated(6);
+    await Promise.resolve();
+    const element = videoIn(other);
+    Object.defineProperty(element, 'error', { configurable: true, value: { code: 4, message: '' } });
+    element.dispatchEvent(new Event('error'));
+    await expect(controller.initialize()).rejects.toThrow('VLC_STREAM_ERROR');
+    expect(controller.value.errorDescription).toBe('VLC_STREAM_ERROR');
+    await controller.dispose();
+    expect(other.querySelector('video')).toBeNull();
   });
 
   it('fails create with VLC_NATIVE_LIBRARY when the MPEG-TS demuxer cannot be loaded', async () => {
@@ -90,5 +106,28 @@ describe('WebVlcPlatform', () => {
       code: 'VLC_NATIVE_LIBRARY',
       message: expect.stringContaining('VLC_NATIVE_LIBRARY'),
     });
+  });
+});
+
+describe('WebVlcPlatform under a VLC controller', () => {
+  it('releases a player whose media never opened when its controller is disposed', async () => {
+    const { TivVlcController } = await import('../../playback/tiv_vlc_controller.ts');
+    const { platform, view } = setUp();
+    const container = view(5);
+    const controller = new TivVlcController('/media/stalled.mp4', { vlcPlatform: platform });
+    const initialising = controller.initialize();
+    void controller.native.onPlatformViewCreated(5);
+    await Promise.resolve();
+    expect(videoIn(container)).not.toBeNull();
+    // The server never answers: no metadata, no error.
+    let disposed = false;
+    const disposing = controller.dispose().then(() => {
+      disposed = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(disposed).toBe(true);
+    await disposing;
+    expect(container.querySelector('video')).toBeNull();
+    await expect(initialising).rejects.toThrow('Playback cancelled');
   });
 });

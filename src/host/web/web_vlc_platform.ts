@@ -74,7 +74,6 @@ class WebVlcPlayer {
     readonly viewId: number,
     container: HTMLElement,
     private readonly emit: (event: VlcEvent) => void,
-    private readonly onFailure: (description: string) => void,
   ) {
     container.appendChild(this.video);
     this.removeListeners = this.listenToElement();
@@ -90,7 +89,6 @@ class WebVlcPlayer {
     const description = `VLC_STREAM_ERROR ${nativeErrorDescription(failure)}`;
     this.state('error');
     this.emit({ type: 'error', description });
-    this.onFailure(description);
   }
 
   dispose(): void {
@@ -185,21 +183,19 @@ export class WebVlcPlatform implements VlcPlayerPlatform {
     // A view draws one player: a second create replaces the first.
     this.release(viewId);
     // Media options such as ":http-user-agent=..." cannot be honoured by a page and are ignored.
-    let settle: { resolve: () => void; reject: (error: Error) => void } | undefined;
-    const opened = new Promise<void>((resolve, reject) => {
-      settle = { resolve, reject };
-    });
-    opened.catch(() => {});
-    const player = new WebVlcPlayer(
-      viewId,
-      container,
-      (event) => this.emit(viewId, event),
-      (description) => {
-        if (!player.started) settle?.reject(new PlatformException('VLC_STREAM_ERROR', description));
-      },
-    );
+    // Like libVLC's, create answers once the player exists: whether the media opens is told by the
+    // state events, so a server that never answers cannot hold create (and the release) forever.
+    const player = new WebVlcPlayer(viewId, container, (event) => this.emit(viewId, event));
     this.players.set(viewId, player);
-    player.video.addEventListener('loadedmetadata', () => settle?.resolve(), { once: true });
+    if (options.autoPlay) {
+      player.video.addEventListener(
+        'loadedmetadata',
+        () => {
+          if (!player.disposed) player.video.play()?.catch(() => {});
+        },
+        { once: true },
+      );
+    }
     player.state('initializing');
 
     const uri = options.uri;
@@ -236,9 +232,6 @@ export class WebVlcPlatform implements VlcPlayerPlatform {
     } else {
       player.engine = new ElementEngine(player.video, uri);
     }
-    await opened;
-    if (player.disposed) throw new PlatformException('VLC_INIT_STATE', 'VLC_INIT_STATE: the player was released while opening');
-    if (options.autoPlay) player.video.play()?.catch(() => {});
   }
 
   listen(viewId: number, listener: (event: VlcEvent) => void): () => void {
