@@ -9,6 +9,7 @@ const e2ePages =
         index: fileURLToPath(new URL('./index.html', import.meta.url)),
         video: fileURLToPath(new URL('./e2e/pages/video.html', import.meta.url)),
         engine: fileURLToPath(new URL('./e2e/pages/engine.html', import.meta.url)),
+        playback: fileURLToPath(new URL('./e2e/pages/playback.html', import.meta.url)),
         playerStartup: fileURLToPath(new URL('./bench/pages/player_startup.html', import.meta.url)),
       }
     : undefined;

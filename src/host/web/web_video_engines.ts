@@ -407,8 +407,14 @@ export class MpegtsEngine implements MediaEngine {
         hasVideo: typeof info['hasVideo'] === 'boolean' ? info['hasVideo'] : undefined,
       });
     });
-    player.attachMediaElement(video);
-    player.load();
+    try {
+      player.attachMediaElement(video);
+      player.load();
+    } catch (error) {
+      // Nobody holds an engine whose constructor threw: free its player here.
+      player.destroy();
+      throw error;
+    }
   }
 
   quality(): EngineQuality {
