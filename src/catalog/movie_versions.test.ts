@@ -175,6 +175,18 @@ describe('MovieVersions', () => {
     expect(told).toHaveBeenCalledTimes(1);
   });
 
+  it('tells listeners when a reload answers no selection, and drops the one held', async () => {
+    const versions = new MovieVersions(api, movie);
+    await versions.load();
+    const told = vi.fn();
+    versions.addListener(told);
+    api.evictMediaPage('media/10/versions');
+    route = () => response(200, { ...answer, current_id: 99 });
+    await versions.load();
+    expect(told).toHaveBeenCalledTimes(1);
+    expect(versions.selection).toBeUndefined();
+  });
+
   it('drops an answer that crosses a change of the read scope', async () => {
     route = () => later(50, response(200, answer));
     const versions = new MovieVersions(api, movie);

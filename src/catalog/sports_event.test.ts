@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FormatError } from '../base/errors.ts';
 import type { JsonMap } from '../base/json.ts';
 import {
   availableBroadcasts,
@@ -138,10 +137,10 @@ describe('availableBroadcasts', () => {
     expect(availableBroadcasts({ ...declared(42), ends_at: iso(0) })).toHaveLength(0);
   });
 
-  it('fails with a format error when "broadcasts" is not a list', () => {
+  it('fails with a type error when "broadcasts" is not a list', () => {
     const event = { starts_at: iso(-60), ends_at: iso(60), broadcasts: { channel_id: 1 } };
-    expect(() => availableBroadcasts(event)).toThrow(FormatError);
-    expect(() => broadcastState(event)).toThrow(FormatError);
+    expect(() => availableBroadcasts(event)).toThrow(TypeError);
+    expect(() => broadcastState(event)).toThrow(TypeError);
   });
 });
 

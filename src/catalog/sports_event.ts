@@ -1,7 +1,6 @@
 // The live, finished, score and broadcast rules of a sports event map from the games agenda.
 // Times that do not parse count as absent; start times are shown in Brasília time (UTC−3).
 
-import { FormatError } from '../base/errors.ts';
 import { asInt, isJsonMap, textForm, type JsonMap } from '../base/json.ts';
 import { parseIsoDateTime } from '../base/iso_date.ts';
 
@@ -66,7 +65,7 @@ export function sportsMatchLabel(event: JsonMap, time: Date): string | undefined
 
 /**
  * Copies of the broadcasts that can be watched at `at`; `leadTime` (milliseconds) opens each
- * broadcast that much before it starts. Throws FormatError when "broadcasts" is not a list.
+ * broadcast that much before it starts. Throws TypeError when "broadcasts" is not a list.
  */
 export function availableBroadcasts(event: JsonMap, options: { at?: Date; leadTime?: number } = {}): JsonMap[] {
   const at = (options.at ?? sportsNow(event)).getTime();
@@ -75,7 +74,7 @@ export function availableBroadcasts(event: JsonMap, options: { at?: Date; leadTi
   if (eventEnd && at >= eventEnd.getTime()) return [];
   if (sportsFinished(event)) return [];
   const broadcasts = event['broadcasts'] ?? [];
-  if (!Array.isArray(broadcasts)) throw new FormatError('Event "broadcasts" is not a list');
+  if (!Array.isArray(broadcasts)) throw new TypeError('Event "broadcasts" is not a list');
   const declaredEvent = event['source'] === 'playlist' && event['declared_by_playlist'] === true;
   return broadcasts
     .filter(isJsonMap)
