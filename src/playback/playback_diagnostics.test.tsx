@@ -5,7 +5,7 @@ import { FakeHost, ManualAppLifecycle } from '../host/testing/fake_host.ts';
 import { FakeVideoPlatform } from '../host/video/testing/fake_video_platform.ts';
 import type { VideoSize } from '../host/video/video_platform.ts';
 import { VideoPlayerController, VideoPlayerValue, type VideoController } from '../host/video/video_player_controller.ts';
-import { PlaybackDiagnostics } from './playback_diagnostics.tsx';
+import { PlaybackDiagnostics, PlaybackDiagnosticsState } from './playback_diagnostics.tsx';
 import { TivNetworkIndicator } from './tiv_network_indicator.tsx';
 import { TivVlcController } from './tiv_vlc_controller.ts';
 
@@ -23,6 +23,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+  vi.unstubAllGlobals();
 });
 
 const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
@@ -175,6 +176,56 @@ describe('PlaybackDiagnostics', () => {
     expect(chip('vod-video-format')).toBe('FHD · 1920×800');
     expect(chip('vod-playback-metrics')).toBe('Buffer 6,5 s · Download —');
     expect(chip('vod-signal-facts')).toBe('Reproduzindo');
+  });
+
+  it('reports program errors of the host calls without leaving a rejection, and keeps asking', async () => {
+    const reported: unknown[] = [];
+    vi.stubGlobal('reportError', (error: unknown) => reported.push(error));
+    let snapshots = 0;
+    host.handle(QUALITY, 'snapshot', () => {
+      if (snapshots++ === 0) return { width: 3840, height: 2160 };
+      throw new TypeError('snapshot bug');
+    });
+    host.handle(DEVICE, 'networkStatus', () => {
+      throw new TypeError('network bug');
+    });
+    const { controller } = await platformController();
+    overlay(controller);
+    await settle();
+    await advance(3_000);
+    expect(reported.map((error) => (error as Error).message).sort()).toEqual(['network bug', 'network bug', 'snapshot bug']);
+    // Not taken as the host's answer: the last snapshot stays and the next tick asks again.
+    expect(chip('vod-video-format')).toBe('4K · 3840×2160');
+    await advance(3_000);
+    expect(host.callsTo(QUALITY, 'snapshot')).toHaveLength(3);
+    expect(host.callsTo(DEVICE, 'networkStatus')).toHaveLength(3);
+  });
+
+  it('judges snapshot age by a monotonic clock, not the device clock', async () => {
+    let answered = 0;
+    host.handle(QUALITY, 'snapshot', () => (answered++ === 0 ? { width: 3840, height: 2160 } : new Promise(() => {})));
+    const { controller } = await platformController();
+    overlay(controller);
+    await settle();
+    expect(chip('vod-video-format')).toBe('4K · 3840×2160');
+    vi.setSystemTime(Date.now() - 3_600_000);
+    await advance(6_000);
+    expect(chip('vod-video-format')).toBe('HD · 1280×720');
+  });
+
+  it('does not bind another controller once disposed', async () => {
+    host.handle(QUALITY, 'snapshot', () => ({}));
+    const { controller } = await platformController();
+    const state = new PlaybackDiagnosticsState({ messenger: host.messenger });
+    state.start({ controller, started: true, loading: false, failed: false });
+    await settle();
+    state.dispose();
+    const next = await platformController();
+    const asked = host.calls.length;
+    state.update({ controller: next.controller, started: true, loading: false, failed: false });
+    await settle();
+    expect(next.controller.hasListeners).toBe(false);
+    expect(host.calls).toHaveLength(asked);
   });
 
   it('shows the network chip while its answer is fresh, and stops asking a host without the method', async () => {

@@ -62,6 +62,16 @@ function isProgramError(error: unknown): boolean {
   return error instanceof TypeError || error instanceof ReferenceError || error instanceof SyntaxError || error instanceof RangeError;
 }
 
+/**
+ * Surfaces a program error the way an uncaught one would be, without leaving a rejected promise
+ * behind: these requests run from a timer, where nobody could handle it.
+ */
+function reportProgramError(error: unknown): void {
+  const report = (globalThis as { reportError?: (error: unknown) => void }).reportError;
+  if (typeof report === 'function') report(error);
+  else console.error(error);
+}
+
 export interface PlaybackDiagnosticsInput {
   controller: VideoController;
   started: boolean;
@@ -71,7 +81,7 @@ export interface PlaybackDiagnosticsInput {
 
 export interface PlaybackDiagnosticsOptions {
   messenger?: HostMessenger;
-  /** A monotonic clock in milliseconds; `Date.now` by default. */
+  /** A monotonic clock in milliseconds; `performance.now` by default. */
   clock?: () => number;
 }
 
@@ -104,7 +114,8 @@ export class PlaybackDiagnosticsState extends ChangeNotifier {
   constructor(options: PlaybackDiagnosticsOptions = {}) {
     super();
     this.messenger = options.messenger ?? defaultMessenger;
-    const clock = options.clock ?? Date.now;
+    // Not the wall clock: a device clock adjustment must not make an old snapshot look fresh.
+    const clock = options.clock ?? (() => performance.now());
     this.clockStart = clock();
     this.now = () => clock() - this.clockStart;
   }
@@ -123,6 +134,8 @@ export class PlaybackDiagnosticsState extends ChangeNotifier {
 
   /** The page's latest inputs. */
   update(input: PlaybackDiagnosticsInput): void {
+    // A disposed overlay must not listen to (or ask about) a controller again.
+    if (this.disposed) return;
     const changedFlags =
       input.started !== this.started || input.loading !== this.loading || input.failed !== this.failedShown;
     this.started = input.started;
@@ -326,7 +339,8 @@ export class PlaybackDiagnosticsState extends ChangeNotifier {
       .finally(() => {
         this.reading = false;
         if (this.mounted && this.resumed && this.generation !== generation) this.read();
-      });
+      })
+      .catch(reportProgramError);
   }
 
   private readNetwork(): void {
@@ -357,7 +371,8 @@ export class PlaybackDiagnosticsState extends ChangeNotifier {
       )
       .finally(() => {
         this.networkReading = false;
-      });
+      })
+      .catch(reportProgramError);
   }
 }
 
