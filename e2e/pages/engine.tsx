@@ -10,6 +10,7 @@ import { TivPlayerPreference, type TivPlayerEngine } from '../../src/playback/ti
 import { tivVideoSurface } from '../../src/playback/tiv_video_surface.tsx';
 import { AppLifecycleScope } from '../../src/ui/app_lifecycle_scope.tsx';
 import { useListenable } from '../../src/ui/use_listenable.ts';
+import { surfaceIsLit } from './picture.ts';
 
 const host = installWebHost();
 
@@ -75,17 +76,7 @@ const engineTest = {
     }),
   /** Picture rows that are not black, sampled from the shown video element. */
   async lit(): Promise<boolean> {
-    const video = document.querySelector('.surface video') as HTMLVideoElement | null;
-    if (!video || video.videoWidth === 0) return false;
-    const canvas = document.createElement('canvas');
-    canvas.width = 64;
-    canvas.height = 36;
-    const context = canvas.getContext('2d')!;
-    context.drawImage(video, 0, 0, 64, 36);
-    const pixels = context.getImageData(0, 0, 64, 36).data;
-    let bright = 0;
-    for (let i = 0; i < pixels.length; i += 4) if (pixels[i]! + pixels[i + 1]! + pixels[i + 2]! > 90) bright++;
-    return bright > 200;
+    return surfaceIsLit();
   },
   async stop(): Promise<void> {
     const playing = current;

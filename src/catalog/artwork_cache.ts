@@ -1,6 +1,6 @@
 import { Completer } from '../base/completer.ts';
 import { ConnectionError, TimeoutError } from '../base/errors.ts';
-import { canReadBody, FetchHttpClient } from '../host/fetch_http_client.ts';
+import { canReadBody, concatChunks, FetchHttpClient } from '../host/fetch_http_client.ts';
 import type { FileStore } from '../host/file_store.ts';
 import type { HttpClient, HttpStreamResponse } from '../host/http_client.ts';
 import { defaultMessenger, MethodChannel, type HostMessenger } from '../host/method_channel.ts';
@@ -360,7 +360,7 @@ export class ArtworkCache {
         length += chunk.value.length;
       }
       ended = true;
-      const bytes = concat(chunks, length);
+      const bytes = concatChunks(chunks, length);
       if (!isImage(bytes)) throw new Error('Formato de imagem inválido');
       return bytes;
     } finally {
@@ -509,17 +509,6 @@ function onAbort(aborted: ArtworkAbort, callback: () => void): () => void {
 function firstEntry(queue: Map<string, Completer<void>>): { queue: Map<string, Completer<void>>; url: string; signal: Completer<void> } | null {
   const first = queue.entries().next();
   return first.done ? null : { queue, url: first.value[0], signal: first.value[1] };
-}
-
-function concat(chunks: Uint8Array[], length: number): Uint8Array {
-  if (chunks.length === 1) return chunks[0]!;
-  const bytes = new Uint8Array(length);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return bytes;
 }
 
 /** Artwork hosts may redirect to their storage, so this client follows redirects. */

@@ -3,7 +3,6 @@ import {
   useContext,
   useEffect,
   useLayoutEffect,
-  useReducer,
   useRef,
   useState,
   type CSSProperties,
@@ -13,6 +12,7 @@ import { ChangeNotifier } from '../base/change_notifier.ts';
 import type { AppLifecycle } from '../host/app_lifecycle.ts';
 import { catalogArtworkUrl } from '../service/catalog_artwork.ts';
 import { useListenable } from '../ui/use_listenable.ts';
+import { useScreenState } from '../ui/use_screen_state.ts';
 import { ArtworkCache, ArtworkLoadFailure, type ArtworkCacheVariant } from './artwork_cache.ts';
 import {
   browserImageDecoder,
@@ -312,30 +312,12 @@ function BrowsingArtwork(props: { ready: boolean; placeholder: ReactNode; image:
   );
 }
 
-function useArtworkState(create: () => CachedArtworkState): CachedArtworkState {
-  const ref = useRef<CachedArtworkState | null>(null);
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
-  if (ref.current === null) ref.current = create();
-  useEffect(() => {
-    let state = ref.current!;
-    // A remount (StrictMode) finds the state of the first mount disposed.
-    if (state.disposed) {
-      state = create();
-      ref.current = state;
-      rerender();
-    }
-    state.start();
-    return () => state.dispose();
-  }, []);
-  return ref.current;
-}
-
 /** Catalog artwork through the artwork cache, decoded at `decodeWidth`, with retries and placeholders. */
 export function CachedArtwork(props: CachedArtworkProps) {
   const environment = useContext(ArtworkEnvironmentContext);
   const tickerMode = useContext(TickerModeContext);
   const variant = props.variant ?? 'library';
-  const state = useArtworkState(
+  const state = useScreenState(
     () =>
       new CachedArtworkState({
         cache: environment.cacheFor(variant),

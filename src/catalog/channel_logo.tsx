@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { catalogArtworkSource } from '../service/artwork_url.ts';
+import { measureOnResize } from '../ui/measure_on_resize.ts';
 import type { ArtworkCacheVariant } from './artwork_cache.ts';
 import { CachedArtwork } from './cached_artwork.tsx';
 
@@ -88,11 +89,7 @@ function AdaptiveSlot({ children }: { children: (width: number) => ReactNode }) 
       const slot = element.getBoundingClientRect().width;
       setWidth(adaptiveLogoWidth(slot, window.devicePixelRatio || 1));
     };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
+    return measureOnResize(element, measure);
   }, []);
   return (
     <div ref={ref} style={{ width: '100%', height: '100%' }}>

@@ -238,7 +238,7 @@ class FetchStreamResponse implements BoundedBodyResponse {
       throw exchange.mapError(error);
     }
     exchange.finish();
-    return concat(chunks, length);
+    return concatChunks(chunks, length);
   }
 
   private wrap(): ReadableStream<Uint8Array> {
@@ -286,7 +286,8 @@ function usedBody(): ReadableStream<Uint8Array> {
   });
 }
 
-function concat(chunks: Uint8Array[], length: number): Uint8Array {
+/** The chunks of a body read in parts, as one array of `length` bytes. */
+export function concatChunks(chunks: Uint8Array[], length: number): Uint8Array {
   if (chunks.length === 1) return chunks[0]!;
   const bytes = new Uint8Array(length);
   let offset = 0;

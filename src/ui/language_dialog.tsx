@@ -1,4 +1,4 @@
-import { useEffect, useRef, useReducer, type CSSProperties, type ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { ChangeNotifier } from '../base/change_notifier.ts';
 import { dialogRoute, useRouteResult, type TivNavigator } from './navigator.tsx';
 import {
@@ -9,6 +9,7 @@ import {
 } from './tiv_language_controller.ts';
 import { useTivMessages, type TivTexts } from './tiv_messages.ts';
 import { useListenable } from './use_listenable.ts';
+import { useScreenState } from './use_screen_state.ts';
 
 export const languageDialogTexts = {
   title: {
@@ -112,20 +113,7 @@ export function TivLanguageDialog(): ReactNode {
   const controller = TivLanguageController.instance;
   const close = useRouteResult<void>();
   const messages = useTivMessages();
-  const ref = useRef<TivLanguageDialogState | null>(null);
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
-  ref.current ??= new TivLanguageDialogState(controller, () => close());
-  useEffect(() => {
-    // A remount (StrictMode) finds the state of the first mount disposed.
-    if (ref.current!.disposed) {
-      ref.current = new TivLanguageDialogState(controller, () => close());
-      rerender();
-    }
-    const state = ref.current!;
-    return () => state.dispose();
-    // One state per mount.
-  }, []);
-  const state = useListenable(ref.current);
+  const state = useListenable(useScreenState(() => new TivLanguageDialogState(controller, () => close())));
   useListenable(controller);
 
   const current = controller.storedTag;

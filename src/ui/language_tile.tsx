@@ -1,6 +1,7 @@
-import type { CSSProperties, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { languageDialogTexts, showTivLanguage } from './language_dialog.tsx';
 import { useNavigator } from './navigator.tsx';
+import { TivSettingsTile } from './settings_tile.tsx';
 import { TIV_LANGUAGE_NAMES, TivLanguageController } from './tiv_language_controller.ts';
 import { useTivMessages } from './tiv_messages.ts';
 import { useListenable } from './use_listenable.ts';
@@ -16,28 +17,6 @@ function GlobeIcon(): ReactNode {
   );
 }
 
-function ChevronIcon(): ReactNode {
-  return (
-    <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <path fill="currentColor" d="M10 6 8.6 7.4 13.2 12l-4.6 4.6L10 18l6-6z" />
-    </svg>
-  );
-}
-
-const rowStyle: CSSProperties = {
-  display: 'flex',
-  alignItems: 'center',
-  gap: 16,
-  width: '100%',
-  padding: '12px 16px',
-  border: 'none',
-  background: 'transparent',
-  color: 'inherit',
-  font: 'inherit',
-  textAlign: 'start',
-  cursor: 'pointer',
-};
-
 /** The settings row that shows the interface language and opens the language dialog. */
 export function TivLanguageTile(): ReactNode {
   const controller = TivLanguageController.instance;
@@ -47,15 +26,13 @@ export function TivLanguageTile(): ReactNode {
   const stored = controller.storedTag;
   const subtitle = stored === undefined ? messages.pick(languageDialogTexts.followDevice) : TIV_LANGUAGE_NAMES[stored];
   return (
-    <button type="button" data-key="tiv-language-settings" style={rowStyle} onClick={() => void showTivLanguage(navigator)}>
-      <GlobeIcon />
+    <TivSettingsTile dataKey="tiv-language-settings" icon={<GlobeIcon />} onClick={() => void showTivLanguage(navigator)}>
       <span style={{ display: 'flex', flexDirection: 'column', flex: 1, minWidth: 0 }}>
         <span>{messages.pick(languageDialogTexts.title)}</span>
         <span style={{ opacity: 0.7, fontSize: '0.875em' }} data-key="tiv-language-settings-subtitle">
           {subtitle}
         </span>
       </span>
-      <ChevronIcon />
-    </button>
+    </TivSettingsTile>
   );
 }

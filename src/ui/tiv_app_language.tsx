@@ -2,13 +2,11 @@ import {
   createContext,
   useCallback,
   useContext,
-  useEffect,
   useMemo,
-  useReducer,
-  useRef,
   type ReactNode,
 } from 'react';
 import { ChangeNotifier } from '../base/change_notifier.ts';
+import { useScreenState } from './use_screen_state.ts';
 import { lookupPhrase, type TivVariant } from './phrase_tables.ts';
 import {
   localeTag,
@@ -115,31 +113,13 @@ export interface TivAppLanguageProps {
   builder: (locale: TivLocale) => ReactNode;
 }
 
-function useAppLanguageState(create: () => TivAppLanguageState): TivAppLanguageState {
-  const ref = useRef<TivAppLanguageState | null>(null);
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
-  if (ref.current === null) ref.current = create();
-  useEffect(() => {
-    let state = ref.current!;
-    // A remount (StrictMode) finds the state of the first mount disposed.
-    if (state.disposed) {
-      state = create();
-      ref.current = state;
-      rerender();
-    }
-    state.start();
-    return () => state.dispose();
-  }, []);
-  return ref.current;
-}
-
 /**
  * The language root: one for the whole app, above the navigator, so every page and dialog
  * reads the same language. Shows a spinner until the stored choice has been read, then
  * rebuilds on every choice and on every change of the device language.
  */
 export function TivAppLanguage({ builder }: TivAppLanguageProps): ReactNode {
-  const state = useAppLanguageState(
+  const state = useScreenState(
     () => new TivAppLanguageState(TivLanguageController.instance, TivDeviceLanguage.source),
   );
   useListenable(state);

@@ -1,6 +1,6 @@
-import { act, cleanup, render } from '@testing-library/react';
+import { cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ArtworkHarness } from './testing/artwork_harness.tsx';
+import { ArtworkHarness, settle } from './testing/artwork_harness.tsx';
 import { TivArtwork } from './tiv_artwork.tsx';
 import { FilmIcon } from './tiv_icons.tsx';
 
@@ -13,12 +13,6 @@ beforeEach(() => {
   h = new ArtworkHarness();
 });
 afterEach(cleanup);
-
-async function settle(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-  });
-}
 
 const shown = () => document.querySelector('img')?.getAttribute('data-artwork-url') ?? null;
 const placeholder = () => document.querySelector('[data-tiv-placeholder]');

@@ -1,5 +1,6 @@
 import { memo, useId, useLayoutEffect, useRef, useState } from 'react';
 import { argb } from './argb_color.ts';
+import { measureOnResize } from './measure_on_resize.ts';
 
 interface Size {
   width: number;
@@ -74,11 +75,7 @@ export function IndividualBackdrop() {
       const rect = element.getBoundingClientRect();
       setSize((old) => (old.width === rect.width && old.height === rect.height ? old : { width: rect.width, height: rect.height }));
     };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
+    return measureOnResize(element, measure);
   }, []);
 
   return (

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { ChangeNotifier } from '../base/change_notifier.ts';
 import { StateError } from '../base/errors.ts';
 import type { Preferences } from '../host/preferences.ts';
@@ -13,9 +13,10 @@ import {
 } from './about_dialog.tsx';
 import { showTivLanguage } from './language_dialog.tsx';
 import { useNavigator } from './navigator.tsx';
-import type { PreferencesOpener } from './tiv_language_controller.ts';
+import { reopeningStore, type PreferencesOpener } from './tiv_language_controller.ts';
 import { useTivMessages, type TivTexts } from './tiv_messages.ts';
 import { useListenable } from './use_listenable.ts';
+import { useScreenState } from './use_screen_state.ts';
 
 export const MEDIA_NOTICE_SEEN_KEY = 'tivora.media_notice.seen.v1';
 
@@ -42,10 +43,11 @@ export class TivFirstRunNoticeState extends ChangeNotifier {
   seen: boolean | null = null;
   saving = false;
   failed = false;
-  private store: Promise<Preferences> | undefined;
+  private readonly preferences: () => Promise<Preferences>;
 
-  constructor(private readonly open: PreferencesOpener) {
+  constructor(open: PreferencesOpener) {
     super();
+    this.preferences = reopeningStore(open);
   }
 
   start(): void {
@@ -99,17 +101,6 @@ export class TivFirstRunNoticeState extends ChangeNotifier {
     }
     if (!stored) throw new StateError('Notice acknowledgement was not saved');
   }
-
-  private preferences(): Promise<Preferences> {
-    // A store that failed to open is opened again at the next try.
-    this.store ??= Promise.resolve()
-      .then(() => this.open())
-      .catch((error: unknown) => {
-        this.store = undefined;
-        throw error;
-      });
-    return this.store;
-  }
 }
 
 export interface TivFirstRunNoticeProps {
@@ -122,25 +113,6 @@ export interface TivFirstRunNoticeProps {
 function openerOf(preferences: Preferences | PreferencesOpener | undefined): PreferencesOpener {
   if (preferences === undefined) return () => new IndexedDbPreferences();
   return typeof preferences === 'function' ? preferences : () => preferences;
-}
-
-function useNoticeState(create: () => TivFirstRunNoticeState): TivFirstRunNoticeState {
-  const ref = useRef<TivFirstRunNoticeState | null>(null);
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
-  ref.current ??= create();
-  useEffect(() => {
-    let state = ref.current!;
-    // A remount (StrictMode) finds the state of the first mount disposed.
-    if (state.disposed) {
-      state = create();
-      ref.current = state;
-      rerender();
-    }
-    state.start();
-    return () => state.dispose();
-    // One state per mount.
-  }, []);
-  return ref.current;
 }
 
 const pageStyle = {
@@ -157,7 +129,7 @@ const pageStyle = {
  * closed it once. It sits on the home page, not in a route of its own, so Back has nothing to close.
  */
 export function TivFirstRunNotice({ children, preferences }: TivFirstRunNoticeProps): ReactNode {
-  const state = useListenable(useNoticeState(() => new TivFirstRunNoticeState(openerOf(preferences))));
+  const state = useListenable(useScreenState(() => new TivFirstRunNoticeState(openerOf(preferences))));
   const navigator = useNavigator();
   const messages = useTivMessages();
 

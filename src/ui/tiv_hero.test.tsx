@@ -1,7 +1,7 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ZTile } from '../catalog/z_tile.ts';
-import { ArtworkHarness } from './testing/artwork_harness.tsx';
+import { ArtworkHarness, settle } from './testing/artwork_harness.tsx';
 import { TivHero } from './tiv_hero.tsx';
 
 const POSTER = 'https://img.test/poster.jpg';
@@ -12,12 +12,6 @@ beforeEach(() => {
   h = new ArtworkHarness();
 });
 afterEach(cleanup);
-
-async function settle(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-  });
-}
 
 const hero = (artwork: string | undefined, raw: Record<string, unknown>, onOpen = () => {}) =>
   h.wrap(<TivHero tile={ZTile.of({ id: '7', title: 'O Grande Filme', kind: 'movie', artwork, raw })} onOpen={onOpen} />);

@@ -74,6 +74,20 @@ export const TivDeviceLanguage = {
 /** Opens the preferences store; may throw when the store is unavailable. */
 export type PreferencesOpener = () => Preferences | Promise<Preferences>;
 
+/** Opens the store on first use and shares it; a store that failed to open is opened again next time. */
+export function reopeningStore(open: PreferencesOpener): () => Promise<Preferences> {
+  let store: Promise<Preferences> | undefined;
+  return () => {
+    store ??= Promise.resolve()
+      .then(() => open())
+      .catch((error: unknown) => {
+        store = undefined;
+        throw error;
+      });
+    return store;
+  };
+}
+
 let defaultOpener: PreferencesOpener = () => new IndexedDbPreferences();
 let singleton: TivLanguageController | undefined;
 
@@ -92,10 +106,11 @@ export class TivLanguageController extends ChangeNotifier {
   private pendingRead: Promise<void> | undefined;
   /** Bumped by every save, so an older read that ends later cannot undo it. */
   private generation = 0;
-  private store: Promise<Preferences> | undefined;
+  private readonly preferences: () => Promise<Preferences>;
 
-  constructor(private readonly open: PreferencesOpener) {
+  constructor(open: PreferencesOpener) {
     super();
+    this.preferences = reopeningStore(open);
   }
 
   /** The process-wide controller, made on first use. */
@@ -179,16 +194,5 @@ export class TivLanguageController extends ChangeNotifier {
     this.loaded = true;
     this.settled = true;
     this.notifyListeners();
-  }
-
-  private preferences(): Promise<Preferences> {
-    // A store that failed to open is opened again next time.
-    this.store ??= Promise.resolve()
-      .then(() => this.open())
-      .catch((error: unknown) => {
-        this.store = undefined;
-        throw error;
-      });
-    return this.store;
   }
 }

@@ -14,6 +14,18 @@ export interface VideoSize {
 
 export const zeroSize: VideoSize = Object.freeze({ width: 0, height: 0 });
 
+/**
+ * The fields of `defaults`, each taken from `given` where that holds a value: a caller's
+ * undefined keeps the default, and keys the record does not have are dropped.
+ */
+export function fieldsOver<T extends object>(defaults: T, given: Partial<T>): T {
+  const out = { ...defaults };
+  for (const key of Object.keys(defaults) as (keyof T)[]) {
+    if (given[key] !== undefined) out[key] = given[key] as T[keyof T];
+  }
+  return out;
+}
+
 /** What a platform player reports about itself. */
 export type VideoEvent =
   | { readonly type: 'initialized'; readonly durationMs: number; readonly size: VideoSize }

@@ -4,6 +4,7 @@ import { StateError } from '../../base/errors.ts';
 import { PlatformException } from '../method_channel.ts';
 import {
   currentVideoPlayerPlatform,
+  fieldsOver,
   zeroSize,
   type DurationRange,
   type VideoEvent,
@@ -54,50 +55,17 @@ const uninitializedFields: VideoPlayerValueFields = {
   errorDescription: null,
 };
 
-/** Drops the keys a caller left undefined, so they keep their current value. */
-function definedOnly<T extends object>(patch: Partial<T>): Partial<T> {
-  const out: Partial<T> = {};
-  for (const key of Object.keys(patch) as (keyof T)[]) {
-    if (patch[key] !== undefined) out[key] = patch[key];
-  }
-  return out;
-}
+// The value's fields are those of VideoPlayerValueFields, declared once there.
+export interface VideoPlayerValue extends VideoPlayerValueFields {}
 
 /** What a video controller knows about its player at one moment. */
-export class VideoPlayerValue implements VideoPlayerValueFields {
-  readonly durationMs: number;
-  readonly positionMs: number;
-  readonly size: VideoSize;
-  readonly isInitialized: boolean;
-  readonly isPlaying: boolean;
-  readonly isBuffering: boolean;
-  readonly isLooping: boolean;
-  readonly isCompleted: boolean;
-  readonly volume: number;
-  readonly playbackSpeed: number;
-  readonly caption: string;
-  readonly captionOffsetMs: number;
-  readonly buffered: readonly DurationRange[];
-  readonly rotationCorrection: number;
-  readonly errorDescription: string | null;
-
+export class VideoPlayerValue {
   constructor(fields: Partial<VideoPlayerValueFields> = {}) {
-    const all = { ...uninitializedFields, ...definedOnly(fields) };
-    this.durationMs = all.durationMs;
-    this.positionMs = all.positionMs;
-    this.size = Object.freeze({ width: all.size.width, height: all.size.height });
-    this.isInitialized = all.isInitialized;
-    this.isPlaying = all.isPlaying;
-    this.isBuffering = all.isBuffering;
-    this.isLooping = all.isLooping;
-    this.isCompleted = all.isCompleted;
-    this.volume = all.volume;
-    this.playbackSpeed = all.playbackSpeed;
-    this.caption = all.caption;
-    this.captionOffsetMs = all.captionOffsetMs;
-    this.buffered = Object.freeze(all.buffered.map((range) => Object.freeze({ ...range })));
-    this.rotationCorrection = all.rotationCorrection;
-    this.errorDescription = all.errorDescription;
+    const all = fieldsOver(uninitializedFields, fields);
+    Object.assign(this, all, {
+      size: Object.freeze({ width: all.size.width, height: all.size.height }),
+      buffered: Object.freeze(all.buffered.map((range) => Object.freeze({ ...range }))),
+    });
     Object.freeze(this);
   }
 
@@ -119,7 +87,7 @@ export class VideoPlayerValue implements VideoPlayerValueFields {
   }
 
   copyWith(patch: Partial<VideoPlayerValueFields>): VideoPlayerValue {
-    return new VideoPlayerValue({ ...this, ...definedOnly(patch) });
+    return new VideoPlayerValue(fieldsOver<VideoPlayerValueFields>(this, patch));
   }
 }
 

@@ -4,6 +4,7 @@ import { StateError } from '../../base/errors.ts';
 import { PlatformException } from '../method_channel.ts';
 import {
   currentVlcPlayerPlatform,
+  fieldsOver,
   zeroSize,
   type VideoSize,
   type VlcEvent,
@@ -41,33 +42,13 @@ const uninitializedFields: VlcPlayerValueFields = {
 /** Said when VLC enters its error state without telling why. */
 const unknownVlcError = 'VLC reported an error';
 
-export class VlcPlayerValue implements VlcPlayerValueFields {
-  readonly durationMs: number;
-  readonly positionMs: number;
-  readonly size: VideoSize;
-  readonly isInitialized: boolean;
-  readonly isPlaying: boolean;
-  readonly isBuffering: boolean;
-  readonly isEnded: boolean;
-  readonly playbackSpeed: number;
-  readonly playingState: VlcPlayingState;
-  readonly errorDescription: string;
+// The value's fields are those of VlcPlayerValueFields, declared once there.
+export interface VlcPlayerValue extends VlcPlayerValueFields {}
 
+export class VlcPlayerValue {
   constructor(fields: Partial<VlcPlayerValueFields> = {}) {
-    const all = { ...uninitializedFields };
-    for (const [key, entry] of Object.entries(fields)) {
-      if (entry !== undefined) (all as Record<string, unknown>)[key] = entry;
-    }
-    this.durationMs = all.durationMs;
-    this.positionMs = all.positionMs;
-    this.size = Object.freeze({ width: all.size.width, height: all.size.height });
-    this.isInitialized = all.isInitialized;
-    this.isPlaying = all.isPlaying;
-    this.isBuffering = all.isBuffering;
-    this.isEnded = all.isEnded;
-    this.playbackSpeed = all.playbackSpeed;
-    this.playingState = all.playingState;
-    this.errorDescription = all.errorDescription;
+    const all = fieldsOver(uninitializedFields, fields);
+    Object.assign(this, all, { size: Object.freeze({ width: all.size.width, height: all.size.height }) });
     Object.freeze(this);
   }
 
@@ -80,11 +61,7 @@ export class VlcPlayerValue implements VlcPlayerValueFields {
   }
 
   copyWith(patch: Partial<VlcPlayerValueFields>): VlcPlayerValue {
-    const merged: Partial<VlcPlayerValueFields> = { ...this };
-    for (const [key, entry] of Object.entries(patch)) {
-      if (entry !== undefined) (merged as Record<string, unknown>)[key] = entry;
-    }
-    return new VlcPlayerValue(merged);
+    return new VlcPlayerValue(fieldsOver<VlcPlayerValueFields>(this, patch));
   }
 }
 

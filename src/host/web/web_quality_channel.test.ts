@@ -3,6 +3,7 @@ import { StartupObservation } from '../../playback/startup_observation.ts';
 import { MissingPluginException } from '../method_channel.ts';
 import { FakeHost } from '../testing/fake_host.ts';
 import { buildHealthSnapshot, buildSnapshot, bufferedAheadMs, FpsMeter, WebQualityChannel, type EngineQuality } from './web_quality_channel.ts';
+import { plainQuality } from './web_video_engines.ts';
 
 function ranges(list: [number, number][]): TimeRanges {
   return { length: list.length, start: (i: number) => list[i]![0], end: (i: number) => list[i]![1] } as TimeRanges;
@@ -21,17 +22,7 @@ function fakeVideo(fields: Partial<{ currentTime: number; buffered: [number, num
   } as unknown as HTMLVideoElement;
 }
 
-const plain: EngineQuality = {
-  videoDecoder: 'native',
-  mode: 'automatic',
-  playbackControls: false,
-  adaptiveVideo: false,
-  audioAutomatic: true,
-  subtitlesOff: true,
-  videoTracks: [],
-  audioTracks: [],
-  subtitleTracks: [],
-};
+const plain: EngineQuality = plainQuality('native');
 
 function setUp(now: { value: number }) {
   const host = new FakeHost();

@@ -223,7 +223,8 @@ export interface MediaEngine {
   destroy(): void;
 }
 
-function plainQuality(name: string): EngineQuality {
+/** The quality of a player without adaptive levels or track lists (also before any engine runs). */
+export function plainQuality(name: string): EngineQuality {
   return {
     videoDecoder: name,
     mode: 'automatic',
@@ -235,6 +236,36 @@ function plainQuality(name: string): EngineQuality {
     audioTracks: [],
     subtitleTracks: [],
   };
+}
+
+/** Adds the element listeners; answers the function that removes them all again. */
+export function listenToMedia(video: HTMLMediaElement, handlers: Record<string, () => void>): () => void {
+  for (const [name, handler] of Object.entries(handlers)) video.addEventListener(name, handler);
+  return () => {
+    for (const [name, handler] of Object.entries(handlers)) video.removeEventListener(name, handler);
+  };
+}
+
+/** The element's position in whole milliseconds, 0 while it has none. */
+export function mediaPositionMs(video: HTMLMediaElement): number {
+  const time = video.currentTime;
+  return Number.isFinite(time) ? Math.max(0, Math.round(time * 1000)) : 0;
+}
+
+/** Stops the engine and lets go of the element; every step runs even when one before it throws. */
+export function releaseMediaElement(video: HTMLVideoElement, engine: MediaEngine | undefined): void {
+  try {
+    engine?.destroy();
+  } catch {
+    // A half-torn-down engine must not keep the element alive.
+  }
+  video.removeAttribute('src');
+  try {
+    video.load();
+  } catch {
+    // happy-dom and some browsers throw on load() without a source.
+  }
+  video.remove();
 }
 
 /** The `<video>` element's own loader: MP4, WebM, native HLS. Sends no custom headers. */

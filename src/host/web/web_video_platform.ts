@@ -24,15 +24,19 @@ import {
   ElementEngine,
   EngineUnsupported,
   HlsEngine,
+  listenToMedia,
   loadHls,
   loadMpegts,
   mediaElementFailure,
   mediaKindOf,
+  mediaPositionMs,
   mediaRequestHeaders,
   MpegtsEngine,
   NativeCode,
   nativeErrorDescription,
+  plainQuality,
   probeEndlessStream,
+  releaseMediaElement,
   resourceFirstByteAt,
   type HlsClass,
   type MediaEngine,
@@ -200,19 +204,8 @@ class WebVideoPlayer {
     this.disposed = true;
     this.stopFirstFrame();
     this.removeElementListeners();
-    try {
-      this.engine?.destroy();
-    } catch {
-      // A half-torn-down engine must not keep the element alive.
-    }
+    releaseMediaElement(this.video, this.engine);
     this.engine = undefined;
-    this.video.removeAttribute('src');
-    try {
-      this.video.load();
-    } catch {
-      // happy-dom and some browsers throw on load() without a source.
-    }
-    this.video.remove();
     this.channel.dispose();
     this.listeners.clear();
     this.queued = [];
@@ -224,17 +217,7 @@ class WebVideoPlayer {
 
   private snapshot(): JsonMap {
     const now = this.clock();
-    const engine = this.engine?.quality() ?? {
-      videoDecoder: 'native',
-      mode: 'automatic' as const,
-      playbackControls: false,
-      adaptiveVideo: false,
-      audioAutomatic: true,
-      subtitlesOff: true,
-      videoTracks: [],
-      audioTracks: [],
-      subtitleTracks: [],
-    };
+    const engine = this.engine?.quality() ?? plainQuality('native');
     return buildSnapshot(this.video, engine, now, this.fpsMeter);
   }
 
@@ -350,10 +333,7 @@ class WebVideoPlayer {
       ended: () => this.emit({ type: 'completed' }),
       error: () => this.fail(mediaElementFailure(video.error)),
     };
-    for (const [name, handler] of Object.entries(handlers)) video.addEventListener(name, handler);
-    return () => {
-      for (const [name, handler] of Object.entries(handlers)) video.removeEventListener(name, handler);
-    };
+    return listenToMedia(video, handlers);
   }
 
   private endBuffering(): void {
@@ -416,8 +396,7 @@ export class WebVideoPlatform implements VideoPlayerPlatform {
   }
 
   async position(playerId: number): Promise<number> {
-    const time = this.player(playerId).video.currentTime;
-    return Number.isFinite(time) ? Math.max(0, Math.round(time * 1000)) : 0;
+    return mediaPositionMs(this.player(playerId).video);
   }
 
   async setVolume(playerId: number, volume: number): Promise<void> {

@@ -7,12 +7,15 @@ import type { VlcCreateOptions, VlcEvent, VlcPlayerPlatform, VlcPlayingState, Vl
 import { createVideoElement } from './web_video_platform.ts';
 import {
   ElementEngine,
+  listenToMedia,
   loadMpegts,
   mediaElementFailure,
   mediaKindOf,
+  mediaPositionMs,
   MpegtsEngine,
   nativeErrorDescription,
   probeEndlessStream,
+  releaseMediaElement,
   type EngineHooks,
   type MediaEngine,
   type MpegtsModule,
@@ -95,27 +98,15 @@ class WebVlcPlayer {
     if (this.disposed) return;
     this.disposed = true;
     this.removeListeners();
-    try {
-      this.engine?.destroy();
-    } catch {
-      // Tear-down goes on regardless.
-    }
+    releaseMediaElement(this.video, this.engine);
     this.engine = undefined;
-    this.video.removeAttribute('src');
-    try {
-      this.video.load();
-    } catch {
-      // Some environments throw on load() without a source.
-    }
-    this.video.remove();
   }
 
   private time(): void {
-    const position = this.video.currentTime;
     const duration = this.video.duration;
     this.emit({
       type: 'timeChanged',
-      positionMs: Number.isFinite(position) ? Math.max(0, Math.round(position * 1000)) : 0,
+      positionMs: mediaPositionMs(this.video),
       durationMs: this.engine?.live || !Number.isFinite(duration) || duration <= 0 ? 0 : Math.round(duration * 1000),
     });
   }
@@ -151,10 +142,7 @@ class WebVlcPlayer {
       ended: () => this.state('ended'),
       error: () => this.fail(mediaElementFailure(video.error)),
     };
-    for (const [name, handler] of Object.entries(handlers)) video.addEventListener(name, handler);
-    return () => {
-      for (const [name, handler] of Object.entries(handlers)) video.removeEventListener(name, handler);
-    };
+    return listenToMedia(video, handlers);
   }
 }
 
@@ -280,8 +268,7 @@ export class WebVlcPlatform implements VlcPlayerPlatform {
   }
 
   async position(viewId: number): Promise<number> {
-    const time = this.player(viewId).video.currentTime;
-    return Number.isFinite(time) ? Math.max(0, Math.round(time * 1000)) : 0;
+    return mediaPositionMs(this.player(viewId).video);
   }
 
   async setVolume(viewId: number, volume: number): Promise<void> {

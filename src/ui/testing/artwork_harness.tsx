@@ -1,3 +1,4 @@
+import { act } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import type { HttpRequest } from '../../host/http_client.ts';
 import { ArtworkCache } from '../../catalog/artwork_cache.ts';
@@ -6,6 +7,13 @@ import { DecodedImageCache, type DecodedImage, type ImageDecoder } from '../../c
 import { response, ScriptedHttpClient, type ScriptedAnswer } from '../../service/testing/scripted_http_client.ts';
 
 const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 1, 2, 3, 4];
+
+/** Lets the scripted answers, decodes and the renders after them run. */
+export async function settle(): Promise<void> {
+  await act(async () => {
+    for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
 
 /** Artwork views over scripted image answers: URLs listed in `failing` answer 404, others a PNG. */
 export class ArtworkHarness {

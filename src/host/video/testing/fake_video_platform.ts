@@ -4,6 +4,7 @@ import type {
   VideoPlayerOptions,
   VideoPlayerPlatform,
 } from '../video_platform.ts';
+import { FakePlayerHost } from './fake_player_host.ts';
 
 export interface FakeVideoCall {
   readonly method: string;
@@ -15,7 +16,7 @@ export interface FakeVideoCall {
  * An in-memory platform video player. `create` answers ids from 0 upwards unless told to fail
  * or hang; events are pushed with `emit`; every call is logged in `calls`.
  */
-export class FakeVideoPlatform implements VideoPlayerPlatform {
+export class FakeVideoPlatform extends FakePlayerHost<VideoEvent> implements VideoPlayerPlatform {
   readonly created: { playerId: number; source: VideoDataSource; options: VideoPlayerOptions }[] = [];
   readonly disposed: number[] = [];
   readonly calls: FakeVideoCall[] = [];
@@ -24,51 +25,19 @@ export class FakeVideoPlatform implements VideoPlayerPlatform {
   readonly attached: { playerId: number; container: HTMLElement }[] = [];
 
   private nextId = 0;
-  private readonly listeners = new Map<number, Set<(event: VideoEvent) => void>>();
-  private createFailure: unknown = null;
-  private hanging: { resolve: () => void }[] | null = null;
-
-  /** The next `create` calls reject with `error` (null: succeed again). */
-  failCreate(error: unknown): void {
-    this.createFailure = error;
-  }
-
-  /** `create` calls wait until `releaseCreate` (then answer normally). */
-  holdCreate(): void {
-    this.hanging ??= [];
-  }
-
-  releaseCreate(): void {
-    const waiting = this.hanging ?? [];
-    this.hanging = null;
-    for (const entry of waiting) entry.resolve();
-  }
 
   async create(source: VideoDataSource, options: VideoPlayerOptions): Promise<number> {
     this.calls.push({ method: 'create', playerId: -1, args: [source, options] });
-    if (this.hanging) await new Promise<void>((resolve) => this.hanging!.push({ resolve }));
-    if (this.createFailure !== null) throw this.createFailure;
+    if (this.createHeld) await this.createReleased();
+    this.throwIfCreateFails();
     const playerId = this.nextId++;
     this.created.push({ playerId, source, options });
     return playerId;
   }
 
-  emit(playerId: number, event: VideoEvent): void {
-    for (const listener of [...(this.listeners.get(playerId) ?? [])]) listener(event);
-  }
-
-  /** How many listeners a player has (0 after its controller let go). */
-  listenerCount(playerId: number): number {
-    return this.listeners.get(playerId)?.size ?? 0;
-  }
-
   listen(playerId: number, listener: (event: VideoEvent) => void): () => void {
     this.calls.push({ method: 'listen', playerId, args: [] });
-    let set = this.listeners.get(playerId);
-    if (!set) this.listeners.set(playerId, (set = new Set()));
-    const entry = (event: VideoEvent) => listener(event);
-    set.add(entry);
-    return () => set.delete(entry);
+    return this.addListener(playerId, listener);
   }
 
   private log(method: string, playerId: number, ...args: unknown[]): void {

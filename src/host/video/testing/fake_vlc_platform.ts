@@ -1,4 +1,5 @@
 import type { VlcCreateOptions, VlcEvent, VlcPlayerPlatform, VlcTracks } from '../video_platform.ts';
+import { FakePlayerHost } from './fake_player_host.ts';
 
 export interface FakeVlcCall {
   readonly method: string;
@@ -10,7 +11,7 @@ export interface FakeVlcCall {
  * An in-memory VLC player host. `create` succeeds unless told to fail or hang; events are pushed
  * with `emit`; tracks and positions are plain settable fields; every call is logged in `calls`.
  */
-export class FakeVlcPlatform implements VlcPlayerPlatform {
+export class FakeVlcPlatform extends FakePlayerHost<VlcEvent> implements VlcPlayerPlatform {
   readonly created: { viewId: number; options: VlcCreateOptions }[] = [];
   readonly disposed: number[] = [];
   readonly calls: FakeVlcCall[] = [];
@@ -25,34 +26,6 @@ export class FakeVlcPlatform implements VlcPlayerPlatform {
     video: 0,
   };
 
-  private readonly listeners = new Map<number, Set<(event: VlcEvent) => void>>();
-  private createFailure: unknown = null;
-  private hanging: (() => void)[] | null = null;
-
-  /** The next `create` calls reject with `error` (null: succeed again). */
-  failCreate(error: unknown): void {
-    this.createFailure = error;
-  }
-
-  /** `create` calls wait until `releaseCreate`. */
-  holdCreate(): void {
-    this.hanging ??= [];
-  }
-
-  releaseCreate(): void {
-    const waiting = this.hanging ?? [];
-    this.hanging = null;
-    for (const resolve of waiting) resolve();
-  }
-
-  emit(viewId: number, event: VlcEvent): void {
-    for (const listener of [...(this.listeners.get(viewId) ?? [])]) listener(event);
-  }
-
-  listenerCount(viewId: number): number {
-    return this.listeners.get(viewId)?.size ?? 0;
-  }
-
   callsOf(method: string): FakeVlcCall[] {
     return this.calls.filter((call) => call.method === method);
   }
@@ -63,18 +36,14 @@ export class FakeVlcPlatform implements VlcPlayerPlatform {
 
   async create(viewId: number, options: VlcCreateOptions): Promise<void> {
     this.log('create', viewId, options);
-    if (this.hanging) await new Promise<void>((resolve) => this.hanging!.push(resolve));
-    if (this.createFailure !== null) throw this.createFailure;
+    if (this.createHeld) await this.createReleased();
+    this.throwIfCreateFails();
     this.created.push({ viewId, options });
   }
 
   listen(viewId: number, listener: (event: VlcEvent) => void): () => void {
     this.log('listen', viewId);
-    let set = this.listeners.get(viewId);
-    if (!set) this.listeners.set(viewId, (set = new Set()));
-    const entry = (event: VlcEvent) => listener(event);
-    set.add(entry);
-    return () => set.delete(entry);
+    return this.addListener(viewId, listener);
   }
 
   async play(viewId: number): Promise<void> {
