@@ -6,15 +6,34 @@
 //
 //   node scripts/extract_phrases.mjs [path/to/document.md | -] [output.json]
 //
-// "-" stands for the default document. Exit status 2: the document is not there.
+// "-" stands for the default: the first Markdown file under ../shared that holds the
+// interface-language section. Exit status 2: no such document.
 
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const documentArgument = process.argv[2] && process.argv[2] !== '-' ? process.argv[2] : '../shared/spec/piece-02.md';
-const source = resolve(root, documentArgument);
+const sectionHeading = /^# .*Interface language and phrase tables\s*$/m;
+
+/** The first Markdown file below `directory`, in name order, whose text holds the section. */
+function findDocument(directory) {
+  if (!existsSync(directory)) return null;
+  const entries = readdirSync(directory, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name));
+  for (const entry of entries) {
+    const path = join(directory, entry.name);
+    if (entry.isDirectory()) {
+      const found = findDocument(path);
+      if (found) return found;
+    } else if (entry.name.endsWith('.md') && sectionHeading.test(readFileSync(path, 'utf8'))) {
+      return path;
+    }
+  }
+  return null;
+}
+
+const documentArgument = process.argv[2] && process.argv[2] !== '-' ? process.argv[2] : null;
+const source = documentArgument ? resolve(root, documentArgument) : findDocument(resolve(root, '../shared'));
 const target = resolve(root, process.argv[3] ?? 'src/ui/phrases/extracted_phrases.json');
 
 function fail(message) {
@@ -22,14 +41,14 @@ function fail(message) {
   process.exit(1);
 }
 
-if (!existsSync(source)) {
-  console.error(`extract_phrases: no document at ${source}`);
+if (!source || !existsSync(source)) {
+  console.error(`extract_phrases: no document at ${source ?? '../shared'}`);
   process.exit(2);
 }
 const lines = readFileSync(source, 'utf8').split('\n');
 
 // The section: from its heading to the next top-level heading.
-const start = lines.findIndex((line) => /^# .*Interface language and phrase tables\s*$/.test(line));
+const start = lines.findIndex((line) => sectionHeading.test(line));
 if (start < 0) fail('the interface-language section was not found');
 let end = lines.findIndex((line, index) => index > start && line.startsWith('# '));
 if (end < 0) end = lines.length;
