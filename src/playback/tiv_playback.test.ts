@@ -104,6 +104,14 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 5; i += 1) await vi.advanceTimersByTimeAsync(0);
 }
 
+/** Advances the health loop by whole ticks. */
+async function ticks(count: number): Promise<void> {
+  for (let i = 0; i < count; i += 1) {
+    await vi.advanceTimersByTimeAsync(1_000);
+    await settle();
+  }
+}
+
 const url = (controller: VideoPlayerController | null) => controller?.dataSource;
 
 const sessions: TivPlayback[] = [];
@@ -233,14 +241,6 @@ describe('failure messages', () => {
 });
 
 describe('recovery', () => {
-  /** Advances the health loop by whole ticks. */
-  async function ticks(count: number): Promise<void> {
-    for (let i = 0; i < count; i += 1) {
-      await vi.advanceTimersByTimeAsync(1_000);
-      await settle();
-    }
-  }
-
   it('restarts a frozen single source on its 8th frozen tick, then gives up after the budget and asks for another version once', async () => {
     const t = setup();
     t.platform.behaviour.set(URL_A, 'frozen');
@@ -347,13 +347,6 @@ describe('wakelock, pause and resume', () => {
 });
 
 describe('player errors, first frame and budget', () => {
-  async function ticks(count: number): Promise<void> {
-    for (let i = 0; i < count; i += 1) {
-      await vi.advanceTimersByTimeAsync(1_000);
-      await settle();
-    }
-  }
-
   it.each([
     ['LUMEO_NATIVE=42 decoder gone', 'NATIVE_42'],
     ['LUMEO_NATIVE=-42 decoder gone', 'SOURCE_OPEN_FAILED'],

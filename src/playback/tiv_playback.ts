@@ -164,7 +164,6 @@ export class TivPlayback extends ChangeNotifier {
   sourceCount = 0;
   recoveryBudget = 2;
   recoveries = 0;
-  recovering = false;
   /** The recovery in progress; a start of its own (not a recovery) ends it. */
   recoveryRun: object | null = null;
 
@@ -285,7 +284,6 @@ export class TivPlayback extends ChangeNotifier {
       this.variantRequested = false;
       // A recovery of the previous start may still wait for its sources; it must not hold this one up.
       this.recoveryRun = null;
-      this.recovering = false;
     }
     this.restart = () => this.start(args, true);
     this.authorizedCheck = args.authorizedCheck;
@@ -316,7 +314,6 @@ export class TivPlayback extends ChangeNotifier {
         this.sourceCount = sources.length;
         this.recoveryBudget = Math.min(5, Math.max(2, sources.length + 1));
       }
-      if (superseded()) return false;
       for (const source of sources) {
         if (superseded()) return false;
         if (!args.authorizedCheck()) throw new ApiFailure(403);
@@ -393,15 +390,13 @@ export class TivPlayback extends ChangeNotifier {
   ): Promise<OpenOutcome> {
     if (superseded()) return 'superseded';
     flags.attempted = true;
-    const vlc = controller instanceof TivVlcController;
-    if (vlc) flags.lastVlcCode = vlcFailureCode(error);
+    const vlcCode = controller instanceof TivVlcController ? vlcFailureCode(error) : null;
+    if (vlcCode !== null) flags.lastVlcCode = vlcCode;
     this.controller = null;
     const nativeCode = nativeErrorCode(controller.value.errorDescription);
     flags.lastNativeCode = nativeCode;
     const code =
-      (vlc ? flags.lastVlcCode : null) ??
-      nativeCode ??
-      (error instanceof TimeoutError ? 'SOURCE_OPEN_TIMEOUT' : 'SOURCE_OPEN_FAILED');
+      vlcCode ?? nativeCode ?? (error instanceof TimeoutError ? 'SOURCE_OPEN_TIMEOUT' : 'SOURCE_OPEN_FAILED');
     this.send('error', code);
     args.onSourceFailed(key);
     controller.removeListener(this.changed);
@@ -657,6 +652,11 @@ export class TivPlayback extends ChangeNotifier {
     return end;
   }
 
+  /** A restart of the current start is running. */
+  get recovering(): boolean {
+    return this.recoveryRun !== null;
+  }
+
   get hasUnusedSource(): boolean {
     for (const url of this.sourceUrls) if (!this.attemptedUrls.has(url)) return true;
     return false;
@@ -664,11 +664,7 @@ export class TivPlayback extends ChangeNotifier {
 
   /** Switched directly, without a lease; a failure must not disturb playback or disposal. */
   private switchWakelock(on: boolean): void {
-    try {
-      this.wakelock.toggle(on).catch(() => undefined);
-    } catch {
-      // Ignored on purpose.
-    }
+    callQuietly(() => this.wakelock.toggle(on));
   }
 
   cancelLoop(): void {
@@ -702,11 +698,8 @@ export class TivPlayback extends ChangeNotifier {
     };
     if (state === 'error') body['error_code'] = code;
     if (startup) body['startup'] = startup;
-    try {
-      api.request('telemetry', { body }).catch(() => undefined);
-    } catch {
-      // Telemetry failures are invisible.
-    }
+    // Telemetry failures are invisible.
+    callQuietly(() => api.request('telemetry', { body }));
   }
 
   private onControllerChanged(): void {

@@ -81,6 +81,13 @@ function resetAll(session: TivPlayback, run: HealthRun): void {
   session.noFirstFrameCount = 0;
 }
 
+/** A pause, resume or seek happened during the tick's wait: what was seen before it no longer counts. */
+function forgetProgress(run: HealthRun): void {
+  run.bufferRisk.reset();
+  run.refillGrace?.reset();
+  run.healthySince = null;
+}
+
 /** A snapshot figure: a finite number of at least zero, truncated; anything else is absent. */
 function snapshotFigure(snapshot: JsonMap | null, key: string): number | undefined {
   const value = asNumber(snapshot?.[key]);
@@ -127,13 +134,7 @@ async function tickBody(
     session.refillCount = 0;
     return;
   }
-  if (session.pauseGeneration !== pauseGeneration) {
-    // A pause, resume or seek happened during the wait.
-    run.bufferRisk.reset();
-    run.refillGrace?.reset();
-    run.healthySince = null;
-    return;
-  }
+  if (session.pauseGeneration !== pauseGeneration) return forgetProgress(run);
   const p = position;
   const now = run.now();
   if (run.lastTick !== null && now - run.lastTick > MAX_TICK_GAP_MS) run.healthySince = null;
@@ -265,12 +266,7 @@ async function tickBody(
   }
 
   if (!stillCurrent()) return;
-  if (session.pauseGeneration !== pauseGeneration) {
-    run.bufferRisk.reset();
-    run.refillGrace?.reset();
-    run.healthySince = null;
-    return;
-  }
+  if (session.pauseGeneration !== pauseGeneration) return forgetProgress(run);
   const risky = run.bufferRisk.sample({
     eligible:
       session.channelId !== null &&
@@ -303,7 +299,6 @@ export async function recoverPlayback(session: TivPlayback, code: string): Promi
     // The repository cools the source down, so the restart's list no longer offers it; a single
     // source is simply opened again.
     if (session.sourceCount > 1) session.onSourceFailed?.(session.sourceKey);
-    session.recovering = true;
     session.recoveries += 1;
     const run = {};
     session.recoveryRun = run;
@@ -312,10 +307,7 @@ export async function recoverPlayback(session: TivPlayback, code: string): Promi
       // A new channel start meanwhile has taken over: this recovery no longer speaks for the session.
       if (!played && session.recoveryRun === run) session.requestAnotherVariant();
     } finally {
-      if (session.recoveryRun === run) {
-        session.recoveryRun = null;
-        session.recovering = false;
-      }
+      if (session.recoveryRun === run) session.recoveryRun = null;
     }
     return;
   }

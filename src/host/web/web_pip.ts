@@ -10,7 +10,8 @@ export interface WebPipOptions {
   document?: Document;
 }
 
-const allVideos = (): readonly HTMLVideoElement[] => [...document.querySelectorAll('video')];
+/** Every video element of the page: the host's players by default. */
+export const allVideos = (): readonly HTMLVideoElement[] => [...document.querySelectorAll('video')];
 
 function shown(video: HTMLVideoElement): boolean {
   return video.isConnected && video.getClientRects().length > 0;

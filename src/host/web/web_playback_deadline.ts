@@ -1,6 +1,7 @@
 import { isJsonMap } from '../../base/json.ts';
 import { parseIsoDateTime } from '../../base/iso_date.ts';
 import { PlatformException, type HostMessenger } from '../method_channel.ts';
+import { allVideos } from './web_pip.ts';
 
 const CHANNEL = 'daskel/device';
 // setTimeout keeps delays in 32 bits; a longer wait is taken in steps.
@@ -10,8 +11,6 @@ export interface WebPlaybackDeadlineOptions {
   /** The host's players; every video element of the page by default. */
   players?: () => readonly HTMLVideoElement[];
 }
-
-const allVideos = (): readonly HTMLVideoElement[] => [...document.querySelectorAll('video')];
 
 /**
  * Answers "setPlaybackDeadline" {"until": text | null}: at the deadline the host pauses its
