@@ -8,7 +8,7 @@
 import { performance } from 'node:perf_hooks';
 import { startDouble } from '../server/double.ts';
 import { ArtworkCache } from '../src/catalog/artwork_cache.ts';
-import { canReadBody, FetchHttpClient } from '../src/host/fetch_http_client.ts';
+import { canReadBody, FetchHttpClient, type BoundedBodyResponse } from '../src/host/fetch_http_client.ts';
 import { MemoryFileStore } from '../src/host/file_store.ts';
 import type { HttpClient, HttpRequest, HttpResponse, HttpStreamResponse } from '../src/host/http_client.ts';
 import { trustedFetch as trustedFetchOf } from '../server/testing/trusted_fetch.ts';
@@ -52,21 +52,21 @@ class CountingHttpClient implements HttpClient {
     if (canReadBody(answer)) {
       // The cache's bounded read: the exchange ends when it has settled.
       const inner = answer;
-      return new Proxy(inner, {
-        get(target, property) {
-          if (property === 'readBody') {
-            return async (limit: number) => {
-              try {
-                return await inner.readBody(limit);
-              } finally {
-                finish();
-              }
-            };
-          }
-          const value: unknown = Reflect.get(target, property, target);
-          return typeof value === 'function' ? value.bind(target) : value;
+      const counted: BoundedBodyResponse = {
+        status: inner.status,
+        headers: inner.headers,
+        get body() {
+          return inner.body;
         },
-      });
+        async readBody(limit: number) {
+          try {
+            return await inner.readBody(limit);
+          } finally {
+            finish();
+          }
+        },
+      };
+      return counted;
     }
     const source = answer.body;
     if (!source) {

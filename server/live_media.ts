@@ -407,23 +407,23 @@ export class OpenStreams {
 
   /** Destroys every open answer whose path starts with `prefix`; answers how many. */
   cut(prefix: string): number {
+    return this.destroyWhere((entry) => entry.path.startsWith(prefix));
+  }
+
+  /** Destroys the open answers of one origin, as it closes. */
+  closeOwnedBy(owner: FastifyInstance): void {
+    this.destroyWhere((entry) => entry.owner === owner);
+  }
+
+  private destroyWhere(matches: (entry: HeldStream) => boolean): number {
     let count = 0;
     for (const entry of [...this.held]) {
-      if (!entry.path.startsWith(prefix)) continue;
+      if (!matches(entry)) continue;
       this.held.delete(entry);
       entry.response.destroy();
       count += 1;
     }
     return count;
-  }
-
-  /** Destroys the open answers of one origin, as it closes. */
-  closeOwnedBy(owner: FastifyInstance): void {
-    for (const entry of [...this.held]) {
-      if (entry.owner !== owner) continue;
-      this.held.delete(entry);
-      entry.response.destroy();
-    }
   }
 }
 

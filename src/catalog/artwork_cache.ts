@@ -335,38 +335,17 @@ export class ArtworkCache {
   private async download(url: string, signal: AbortSignal): Promise<Uint8Array> {
     // The limit on the whole download, set before connecting, also bounds the connection.
     const response = await this.httpClient.stream({ method: 'GET', url, signal });
-    if (canReadBody(response)) {
-      // The same checks, without a stream around the body.
-      if (!this.acceptable(response)) {
-        response.body?.cancel().catch(() => {});
-        throw this.refusal(response);
-      }
-      const bytes = await response.readBody(this.maxFileBytes);
-      if (!bytes) throw new Error('Imagem excede limite');
-      if (!isImage(bytes)) throw new Error('Formato de imagem inválido');
-      return bytes;
+    if (!this.acceptable(response)) {
+      response.body?.cancel().catch(() => {});
+      throw this.refusal(response);
     }
-    const reader = response.body?.getReader();
-    let ended = false;
-    try {
-      if (!this.acceptable(response)) throw this.refusal(response);
-      const chunks: Uint8Array[] = [];
-      let length = 0;
-      while (reader) {
-        const chunk = await reader.read();
-        if (chunk.done) break;
-        if (length + chunk.value.length > this.maxFileBytes) throw new Error('Imagem excede limite');
-        chunks.push(chunk.value);
-        length += chunk.value.length;
-      }
-      ended = true;
-      const bytes = concatChunks(chunks, length);
-      if (!isImage(bytes)) throw new Error('Formato de imagem inválido');
-      return bytes;
-    } finally {
-      // Stops an unread or partly read body; one read to its end has nothing left to stop.
-      if (!ended) reader?.cancel().catch(() => {});
-    }
+    // A client that can read the whole body needs no stream around it.
+    const bytes = canReadBody(response)
+      ? await response.readBody(this.maxFileBytes)
+      : await readLimited(response.body, this.maxFileBytes);
+    if (!bytes) throw new Error('Imagem excede limite');
+    if (!isImage(bytes)) throw new Error('Formato de imagem inválido');
+    return bytes;
   }
 
   /** A 200 whose declared length, if any, is within the limit; its body is read. */
@@ -449,6 +428,28 @@ export class ArtworkCache {
       if (stat?.type === 'file') index.set(path, { modified: stat.modified, size: stat.size });
     }
     return index;
+  }
+}
+
+/** The whole body, or null as soon as it would pass `limit` bytes. */
+async function readLimited(body: ReadableStream<Uint8Array> | null, limit: number): Promise<Uint8Array | null> {
+  const reader = body?.getReader();
+  let ended = false;
+  try {
+    const chunks: Uint8Array[] = [];
+    let length = 0;
+    while (reader) {
+      const chunk = await reader.read();
+      if (chunk.done) break;
+      if (length + chunk.value.length > limit) return null;
+      chunks.push(chunk.value);
+      length += chunk.value.length;
+    }
+    ended = true;
+    return concatChunks(chunks, length);
+  } finally {
+    // Stops a partly read body; one read to its end has nothing left to stop.
+    if (!ended) reader?.cancel().catch(() => {});
   }
 }
 

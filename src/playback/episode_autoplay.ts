@@ -9,7 +9,8 @@ export const AUTOPLAY_SAVE_FAILED = 'Não foi possível salvar a preferência.';
 /** Opens the preferences store; may throw when the store is unavailable. */
 export type AutoplayStoreOpener = () => Preferences | Promise<Preferences>;
 
-let open: AutoplayStoreOpener = () => new IndexedDbPreferences();
+const openDefault: AutoplayStoreOpener = () => new IndexedDbPreferences();
+let open = openDefault;
 let store: Promise<Preferences> | null = null;
 let loading: Promise<void> | null = null;
 
@@ -70,7 +71,6 @@ export const EpisodeAutoplay = Object.freeze({
 /** Tests start from a fresh process state. */
 export function resetEpisodeAutoplayForTests(opener?: AutoplayStoreOpener | Preferences): void {
   loading = null;
-  store = null;
   EpisodeAutoplay.enabled.value = true;
-  open = opener === undefined ? () => new IndexedDbPreferences() : typeof opener === 'function' ? opener : () => opener;
+  EpisodeAutoplay.useStore(opener ?? openDefault);
 }
