@@ -30,6 +30,15 @@ describe('EpisodeAutoplay', () => {
     expect(preferences.values.get(EPISODE_AUTOPLAY_KEY)).toBe('true');
   });
 
+  it('reads the new store after a change of store', async () => {
+    resetEpisodeAutoplayForTests(new MemoryPreferences({ [EPISODE_AUTOPLAY_KEY]: 'false' }));
+    await EpisodeAutoplay.load();
+    expect(EpisodeAutoplay.enabled.value).toBe(false);
+    EpisodeAutoplay.useStore(new MemoryPreferences({ [EPISODE_AUTOPLAY_KEY]: 'true' }));
+    await EpisodeAutoplay.load();
+    expect(EpisodeAutoplay.enabled.value).toBe(true);
+  });
+
   it('reads the store once for every caller and takes a stored off', async () => {
     const preferences = new FlakyPreferences({ [EPISODE_AUTOPLAY_KEY]: 'false' });
     preferences.healed = true;

@@ -45,6 +45,8 @@ export const EpisodeAutoplay = Object.freeze({
   useStore(opener: AutoplayStoreOpener | Preferences): void {
     open = typeof opener === 'function' ? opener : () => opener;
     store = null;
+    // A value read from the previous store says nothing about this one.
+    loading = null;
   },
 
   /** Reads the stored value into `enabled`; every caller shares one read. Never rejects. */
