@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Reads the phrase lists of the design document (the interface-language section) and writes
+// Reads the phrase lists of a Markdown document's interface-language section and writes
 // src/ui/phrases/extracted_phrases.json. The phrases are copied character for character: the
 // lookup matches whole phrases exactly, so a retyped key ("..." for "…", one blank for two)
 // would silently stop translating.

@@ -7,7 +7,7 @@ import { installWebHost } from './host/web/install_web_host.ts';
 import { ArtworkEnvironmentContext, CachedArtwork, defaultArtworkEnvironment } from './catalog/cached_artwork.tsx';
 import { NavigatorHost, pageRoute, TivNavigator, useNavigator, useRouteResult } from './ui/navigator.tsx';
 import { PlaybackOptionsDialog, showPlaybackOptions, type AnchorRect } from './ui/playback_options_dialog.tsx';
-import { TivAppLanguage, TivLanguageScope, useTivLanguageScope } from './ui/tiv_app_language.tsx';
+import { TivAppLanguage } from './ui/tiv_app_language.tsx';
 import { TivFirstRunNotice } from './ui/tiv_first_run_notice.tsx';
 import { TivLanguageController } from './ui/tiv_language_controller.ts';
 import { iosTivTheme, TivTheme } from './ui/tiv_theme.tsx';
@@ -152,15 +152,13 @@ const popupDemo = query.get('popup-demo') === '1';
 const appNavigator = new TivNavigator({ history: window });
 const theme = iosTivTheme();
 
-/** Above the outlet and the dialog layer, so every route sees the language and the theme. */
+/** Above the outlet and the dialog layer, so every route sees the theme (the language root is above them all). */
 function AppProviders({ children }: { children?: ReactNode }) {
-  const locale = useTivLanguageScope();
-  const themed = (
+  return (
     <TivTheme theme={theme} style={{ minHeight: '100vh' }}>
       {children}
     </TivTheme>
   );
-  return locale ? <TivLanguageScope locale={locale}>{themed}</TivLanguageScope> : themed;
 }
 
 createRoot(document.getElementById('root')!).render(

@@ -1,5 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { ChangeNotifier } from '../base/change_notifier.ts';
+import { aboutTexts } from './about_dialog.tsx';
 import { dialogRoute, useRouteResult, type TivNavigator } from './navigator.tsx';
 import {
   TIV_LANGUAGE_NAMES,
@@ -30,7 +31,7 @@ export const languageDialogTexts = {
     es: 'No se pudo guardar. Inténtalo de nuevo.',
     en: 'Could not save. Please try again.',
   },
-  close: { pt_BR: 'Fechar', pt_PT: 'Fechar', es: 'Cerrar', en: 'Close' },
+  close: aboutTexts.close,
 } satisfies Record<string, TivTexts>;
 
 /** The dialog's state: one save at a time; a failed save keeps the dialog open with its failure line. */

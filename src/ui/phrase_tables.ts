@@ -32,12 +32,11 @@ export const phraseKeys: Readonly<Record<TivVariant, readonly string[]>> = {
   individual: [...data.shared, ...data.individualOnly],
 };
 
+const givenPairs = new Map<string, PhrasePair>(data.translations.map((row) => [row.phrase, [row.en, row.es]]));
+
 function pairFor(phrase: string): PhrasePair {
-  const given = data.translations.find((row) => row.phrase === phrase);
-  if (given) return [given.en, given.es];
-  const written = writtenTranslations[phrase];
   // A key without a pair is a build fault caught by the tables' tests; show Portuguese meanwhile.
-  return written ?? [phrase, phrase];
+  return givenPairs.get(phrase) ?? writtenTranslations[phrase] ?? [phrase, phrase];
 }
 
 function tablesFor(variant: TivVariant): PhraseTables {

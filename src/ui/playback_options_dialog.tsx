@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { dialogRoute, useNavigator, useRoute, useRouteResult, type TivNavigator } from './navigator.tsx';
 import './playback_options_dialog.css';
-import { focusableElements, moveFocusInReadingOrder, readingOrder, useRemoteKeys } from './remote_keys.ts';
+import { focusableElements, moveFocusInReadingOrder, readingOrder, useRemoteKeys, type Box } from './remote_keys.ts';
 import { TivBackBoundary } from './tiv_back_boundary.tsx';
 import { TivBackNavigation } from './tiv_back_navigation.ts';
 
@@ -13,12 +13,7 @@ export interface Insets {
 }
 
 /** A rectangle in viewport coordinates, as `getBoundingClientRect` gives it. */
-export interface AnchorRect {
-  readonly left: number;
-  readonly top: number;
-  readonly right: number;
-  readonly bottom: number;
-}
+export type AnchorRect = Box;
 
 export interface PlacementInput {
   readonly screenWidth: number;
@@ -136,10 +131,6 @@ export interface PlaybackOptionsDialogProps {
   accent?: string;
 }
 
-function focusableIn(element: HTMLElement): HTMLElement[] {
-  return focusableElements(element);
-}
-
 /**
  * The shell of the playback dialogs: a card next to the control that opened it, with its own
  * focus handling and Back. The owner builds title, body and actions and rebuilds it as its
@@ -172,12 +163,12 @@ export function PlaybackOptionsDialog({
     requestAnimationFrame(() => {
       const scope = card.current;
       if (!scope || !scope.isConnected || (route && !navigator.isCurrent(route))) return;
-      const scopeControls = focusableIn(scope);
+      const scopeControls = focusableElements(scope);
       if (preferred && preferred.isConnected && scope.contains(preferred) && scopeControls.includes(preferred)) {
         preferred.focus();
         return;
       }
-      const options = bodyGroup.current ? focusableIn(bodyGroup.current) : [];
+      const options = bodyGroup.current ? focusableElements(bodyGroup.current) : [];
       const first =
         readingOrder(options, (element) => element.getBoundingClientRect())[0] ?? scopeControls[0];
       first?.focus();

@@ -11,9 +11,9 @@ import {
   statementTitleStyle,
   TivPlayerStatement,
 } from './about_dialog.tsx';
-import { showTivLanguage } from './language_dialog.tsx';
+import { languageDialogTexts, showTivLanguage } from './language_dialog.tsx';
 import { useNavigator } from './navigator.tsx';
-import { reopeningStore, type PreferencesOpener } from './tiv_language_controller.ts';
+import { preferencesOpener, reopeningStore, type PreferencesOpener } from './tiv_language_controller.ts';
 import { useTivMessages, type TivTexts } from './tiv_messages.ts';
 import { useListenable } from './use_listenable.ts';
 import { useScreenState } from './use_screen_state.ts';
@@ -22,18 +22,8 @@ export const MEDIA_NOTICE_SEEN_KEY = 'tivora.media_notice.seen.v1';
 
 export const firstRunNoticeTexts = {
   title: { pt_BR: 'Bem-vindo ao Tivora', pt_PT: 'Bem-vindo ao Tivora', es: 'Bienvenido a Tivora', en: 'Welcome to Tivora' },
-  failure: {
-    pt_BR: 'Não foi possível salvar. Tente novamente.',
-    pt_PT: 'Não foi possível guardar. Tente novamente.',
-    es: 'No se pudo guardar. Inténtalo de nuevo.',
-    en: 'Could not save. Please try again.',
-  },
-  language: {
-    pt_BR: 'Idioma do aplicativo',
-    pt_PT: 'Idioma da aplicação',
-    es: 'Idioma de la aplicación',
-    en: 'App language',
-  },
+  failure: languageDialogTexts.failure,
+  language: languageDialogTexts.title,
   close: aboutTexts.close,
 } satisfies Record<string, TivTexts>;
 
@@ -111,8 +101,7 @@ export interface TivFirstRunNoticeProps {
 }
 
 function openerOf(preferences: Preferences | PreferencesOpener | undefined): PreferencesOpener {
-  if (preferences === undefined) return () => new IndexedDbPreferences();
-  return typeof preferences === 'function' ? preferences : () => preferences;
+  return preferences === undefined ? () => new IndexedDbPreferences() : preferencesOpener(preferences);
 }
 
 const pageStyle = {

@@ -74,6 +74,11 @@ export const TivDeviceLanguage = {
 /** Opens the preferences store; may throw when the store is unavailable. */
 export type PreferencesOpener = () => Preferences | Promise<Preferences>;
 
+/** A store, or what opens it, as an opener. */
+export function preferencesOpener(preferences: Preferences | PreferencesOpener): PreferencesOpener {
+  return typeof preferences === 'function' ? preferences : () => preferences;
+}
+
 /** Opens the store on first use and shares it; a store that failed to open is opened again next time. */
 export function reopeningStore(open: PreferencesOpener): () => Promise<Preferences> {
   let store: Promise<Preferences> | undefined;
@@ -121,7 +126,7 @@ export class TivLanguageController extends ChangeNotifier {
 
   /** The store the controller opens on first use (the app root hands over the host's store). */
   static useStore(opener: PreferencesOpener | Preferences): void {
-    defaultOpener = typeof opener === 'function' ? opener : () => opener;
+    defaultOpener = preferencesOpener(opener);
   }
 
   /** The singleton exists only if it has been asked for. */
