@@ -9,6 +9,7 @@ export default defineConfig({
           name: 'unit',
           include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts'],
           environment: 'happy-dom',
+          setupFiles: ['src/testing/unit_setup.ts'],
         },
       },
       {
