@@ -96,7 +96,7 @@ async function main(): Promise<void> {
     const shellOk = shell.bytes <= SHELL_TARGET_BYTES && !shell.files.some((f) => /hls|mpegts/i.test(f));
     failed ||= !shellOk;
     console.log(
-      `app shell: ${(shell.bytes / 1024).toFixed(1)} KB gzip in ${shell.files.join(', ')} (target <= 170 KB, no engine) ${shellOk ? 'ok' : 'MISSED'}`,
+      `app shell: ${(shell.bytes / 1024).toFixed(1)} KB gzip in ${shell.files.join(', ')} (target <= ${SHELL_TARGET_BYTES / 1024} KB, no engine) ${shellOk ? 'ok' : 'MISSED'}`,
     );
     console.log(`engine chunks loaded on demand: ${engineChunks().join(', ') || '(none found by name)'}`);
   } finally {

@@ -23,20 +23,6 @@ async function openVideoPage(browser: BrowserHarness): Promise<Page> {
   return page;
 }
 
-async function mediaAvailable(page: Page, path: string): Promise<boolean> {
-  return page.evaluate(async (url) => {
-    const controller = new AbortController();
-    try {
-      const response = await fetch(url, { signal: controller.signal });
-      return response.ok;
-    } catch {
-      return false;
-    } finally {
-      controller.abort();
-    }
-  }, path);
-}
-
 /**
  * Creates a player, starts it and waits until it has played 2 s from where it started (a live
  * stream starts near its live edge, not at 0).
@@ -138,11 +124,10 @@ describe('the browser host’s video players', () => {
     await page.evaluate((i) => window.videoTest!.dispose(i), id);
   });
 
-  it.for([
+  it.each([
     { url: '/media/live/index.m3u8', decoder: 'hls.js' },
     { url: '/media/live/stream.m2ts', decoder: 'mpegts.js' },
-  ])('plays the live $url through $decoder', async ({ url, decoder }, context) => {
-    if (!(await mediaAvailable(page, url))) context.skip();
+  ])('plays the live $url through $decoder', async ({ url, decoder }) => {
     const id = await playPast2s(page, url);
     const events: readonly EventLike[] = await page.evaluate((i) => window.videoTest!.events(i), id);
     const initialized = events.find((event) => event.type === 'initialized');

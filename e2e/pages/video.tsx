@@ -12,6 +12,7 @@ import { installWebHost } from '../../src/host/web/install_web_host.ts';
 import { webQualityChannelName } from '../../src/host/web/web_quality_channel.ts';
 import type { WebVideoPlatform } from '../../src/host/web/web_video_platform.ts';
 import type { WebVlcPlatform } from '../../src/host/web/web_vlc_platform.ts';
+import { VLC_USER_AGENT_OPTION } from '../../src/playback/tiv_vlc_controller.ts';
 
 const host = installWebHost();
 
@@ -113,7 +114,7 @@ const videoTest = {
     const platform = currentVlcPlayerPlatform();
     platform.listen(viewId, (event) => record.events.push(event));
     platform
-      .create(viewId, { uri: url, mediaOptions: [':http-user-agent=VLC/3.0.21 LibVLC/3.0.21'], hwAcc: 'automatic', autoPlay })
+      .create(viewId, { uri: url, mediaOptions: [VLC_USER_AGENT_OPTION], hwAcc: 'automatic', autoPlay })
       .then(
         () => (record.created = 'ok'),
         (error: unknown) => (record.created = `${(error as { code?: string }).code ?? ''}|${error instanceof Error ? error.message : String(error)}`),

@@ -131,7 +131,7 @@ export class TivVlcController extends VideoPlayerController {
     this.#init.promise.catch(() => undefined);
     this.native = new TivNativeVlc(
       url,
-      { initialized: () => this._initialized(), failed: (error) => this._failed(error) },
+      { initialized: () => this._initialized(), failed: (error) => this._failed(vlcFailureCode(error)) },
       options.vlcPlatform,
     );
     this.native.addListener(this.#syncListener);
@@ -195,6 +195,7 @@ export class TivVlcController extends VideoPlayerController {
       this.#pendingSeekMs = null;
       if (target < vlc.durationMs - PENDING_SEEK_END_MARGIN_MS) void this.#applyPendingSeek(target);
     }
+    // What VLC does not report (captions, buffered ranges, looping, volume) keeps its default.
     this.value = new VideoPlayerValue({
       durationMs: vlc.durationMs,
       size: vlc.size,
@@ -204,13 +205,7 @@ export class TivVlcController extends VideoPlayerController {
       isBuffering: vlc.isBuffering,
       playbackSpeed: vlc.playbackSpeed,
       isCompleted: vlc.isEnded,
-      errorDescription: vlc.errorDescription !== '' ? 'VLC_STREAM_ERROR' : null,
-      caption: '',
-      captionOffsetMs: 0,
-      buffered: [],
-      isLooping: false,
-      volume: 1.0,
-      rotationCorrection: 0,
+      errorDescription: vlc.hasError ? 'VLC_STREAM_ERROR' : null,
     });
   }
 
@@ -218,13 +213,12 @@ export class TivVlcController extends VideoPlayerController {
     try {
       await this.native.seekTo(positionMs);
     } catch {
-      this._failed();
+      this._failed('VLC_STREAM_ERROR');
     }
   }
 
-  private _failed(...failure: [error?: unknown]): void {
+  private _failed(code: VlcFailureCode): void {
     if (this.#disposed) return;
-    const code = failure.length === 0 ? 'VLC_STREAM_ERROR' : vlcFailureCode(failure[0]);
     this.value = this.value.copyWith({ errorDescription: code });
     this.#init.completeError(new StateError(code));
   }

@@ -82,41 +82,26 @@ export interface VlcPlayerControllerOptions {
 
 /** The value changes a VLC state implies; `isInitialized` holds from 'initialized' on. */
 function stateChange(value: VlcPlayerValue, state: VlcPlayingState): Partial<VlcPlayerValueFields> {
+  const still = { playingState: state, isPlaying: false, isBuffering: false };
+  // A player whose media opened: initialised from then on, and not at its end.
+  const opened = { ...still, isInitialized: true, isEnded: false };
   switch (state) {
     case 'initializing':
-      return { playingState: state, isPlaying: false, isBuffering: false, isEnded: false };
+      return { ...still, isEnded: false };
     case 'initialized':
     case 'paused':
-      return { playingState: state, isInitialized: true, isPlaying: false, isBuffering: false, isEnded: false };
+      return opened;
     case 'stopped':
-      return {
-        playingState: state,
-        isInitialized: true,
-        isPlaying: false,
-        isBuffering: false,
-        isEnded: false,
-        positionMs: 0,
-      };
+      return { ...opened, positionMs: 0 };
     case 'buffering':
+      // Buffering leaves `isPlaying` as it was.
       return { playingState: state, isInitialized: true, isBuffering: true, isEnded: false };
     case 'playing':
-      return { playingState: state, isInitialized: true, isPlaying: true, isBuffering: false, isEnded: false };
+      return { ...opened, isPlaying: true };
     case 'ended':
-      return {
-        playingState: state,
-        isInitialized: true,
-        isPlaying: false,
-        isBuffering: false,
-        isEnded: true,
-        positionMs: value.durationMs > 0 ? value.durationMs : value.positionMs,
-      };
+      return { ...opened, isEnded: true, positionMs: value.durationMs > 0 ? value.durationMs : value.positionMs };
     case 'error':
-      return {
-        playingState: state,
-        isPlaying: false,
-        isBuffering: false,
-        errorDescription: value.errorDescription || unknownVlcError,
-      };
+      return { ...still, errorDescription: value.errorDescription || unknownVlcError };
   }
 }
 

@@ -210,8 +210,6 @@ export interface EngineHooks {
   firstByte(atMs: number): void;
   /** A failure the engine gave up on; the player reports it once. */
   fatal(failure: NativeFailure): void;
-  /** The engine learnt that the stream has no end. */
-  live(): void;
   /** Extra media facts (mpegts.js media info), e.g. whether there is an audio stream. */
   mediaInfo?(info: { hasAudio?: boolean; hasVideo?: boolean }): void;
 }
@@ -250,6 +248,13 @@ export function listenToMedia(video: HTMLMediaElement, handlers: Record<string, 
 export function mediaPositionMs(video: HTMLMediaElement): number {
   const time = video.currentTime;
   return Number.isFinite(time) ? Math.max(0, Math.round(time * 1000)) : 0;
+}
+
+/** The element's duration in whole milliseconds; 0 while unknown and for a stream without end. */
+export function mediaDurationMs(video: HTMLMediaElement, engine: MediaEngine | undefined): number {
+  const duration = video.duration;
+  if (engine?.live || !Number.isFinite(duration) || duration <= 0) return 0;
+  return Math.round(duration * 1000);
 }
 
 /** Stops the engine and lets go of the element; every step runs even when one before it throws. */
@@ -322,10 +327,7 @@ export class HlsEngine implements MediaEngine {
     });
     hls.on(Events.LEVEL_LOADED, (_event, data) => {
       received();
-      if (data.details?.live && !this.isLive) {
-        this.isLive = true;
-        hooks.live();
-      }
+      if (data.details?.live) this.isLive = true;
     });
     hls.on(Events.AUDIO_TRACK_LOADED, received);
     hls.on(Events.SUBTITLE_TRACK_LOADED, received);

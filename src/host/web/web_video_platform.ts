@@ -28,6 +28,7 @@ import {
   loadHls,
   loadMpegts,
   mediaElementFailure,
+  mediaDurationMs,
   mediaKindOf,
   mediaPositionMs,
   mediaRequestHeaders,
@@ -43,6 +44,7 @@ import {
   type MpegtsModule,
   type NativeFailure,
 } from './web_video_engines.ts';
+import { PlayerEventQueue } from './web_video_events.ts';
 
 /** Seams for tests: the engines' loaders and the live probe. */
 export interface WebVideoPlatformOptions {
@@ -55,8 +57,6 @@ export interface WebVideoPlatformOptions {
 }
 
 const bufferingUpdateIntervalMs = 250;
-/** Events that arrive before anyone listens are kept, up to this many. */
-const maxQueuedEvents = 64;
 
 /**
  * A detached `<video>` is paused by the browser when it leaves the document, so players that no
@@ -99,14 +99,11 @@ class WebVideoPlayer {
   private readonly transfer: TransferStats = { loadErrorCount: 0 };
   private readonly fpsMeter = new FpsMeter();
   private engine: MediaEngine | undefined;
-  private readonly listeners = new Set<(event: VideoEvent) => void>();
-  private queued: VideoEvent[] = [];
-  private flushScheduled = false;
+  private readonly events = new PlayerEventQueue<VideoEvent>();
   private initialized = false;
   private buffering = false;
   private failed = false;
   private disposed = false;
-  private live = false;
   private durationMs = 0;
   private lastBufferingUpdateAt = Number.NEGATIVE_INFINITY;
   private lastBufferedKey = '';
@@ -142,9 +139,6 @@ class WebVideoPlayer {
       clock: this.clock,
       firstByte: (at: number) => this.channel.noteFirstByte(at),
       fatal: (failure: NativeFailure) => this.fail(failure),
-      live: () => {
-        this.live = true;
-      },
     };
     try {
       if (kind === 'hls') {
@@ -154,7 +148,6 @@ class WebVideoPlayer {
       } else if (kind === 'mpegts' || kind === 'flv') {
         const [mpegts, endless] = await Promise.all([options.loadMpegts(), options.probeEndless(uri, headers)]);
         if (this.disposed) return;
-        this.live = endless;
         this.engine = new MpegtsEngine(mpegts, this.video, uri, { type: kind, live: endless, headers }, hooks);
       } else {
         this.engine = new ElementEngine(this.video, uri);
@@ -192,11 +185,7 @@ class WebVideoPlayer {
   }
 
   listen(listener: (event: VideoEvent) => void): () => void {
-    this.listeners.add(listener);
-    if (this.queued.length > 0) this.scheduleFlush();
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.events.listen(listener);
   }
 
   dispose(): void {
@@ -207,8 +196,7 @@ class WebVideoPlayer {
     releaseMediaElement(this.video, this.engine);
     this.engine = undefined;
     this.channel.dispose();
-    this.listeners.clear();
-    this.queued = [];
+    this.events.clear();
   }
 
   get isDisposed(): boolean {
@@ -237,44 +225,8 @@ class WebVideoPlayer {
     return { width: this.video.videoWidth || 0, height: this.video.videoHeight || 0 };
   }
 
-  private currentDurationMs(): number {
-    const duration = this.video.duration;
-    if (this.live || this.engine?.live || !Number.isFinite(duration) || duration <= 0) return 0;
-    return Math.round(duration * 1000);
-  }
-
   private emit(event: VideoEvent): void {
-    if (this.disposed) return;
-    if (this.listeners.size === 0 || this.flushScheduled) {
-      this.queued.push(event);
-      if (this.queued.length > maxQueuedEvents) this.queued.splice(0, this.queued.length - maxQueuedEvents);
-      if (this.listeners.size > 0) this.scheduleFlush();
-      return;
-    }
-    this.deliver(event);
-  }
-
-  private deliver(event: VideoEvent): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(event);
-      } catch {
-        // One listener's failure must not starve the others.
-      }
-    }
-  }
-
-  /** Queued events go out after `listen` has returned, in their order. */
-  private scheduleFlush(): void {
-    if (this.flushScheduled) return;
-    this.flushScheduled = true;
-    queueMicrotask(() => {
-      this.flushScheduled = false;
-      if (this.disposed || this.listeners.size === 0) return;
-      const queued = this.queued;
-      this.queued = [];
-      for (const event of queued) this.deliver(event);
-    });
+    if (!this.disposed) this.events.emit(event);
   }
 
   private bufferingUpdate(force = false): void {
@@ -299,7 +251,7 @@ class WebVideoPlayer {
       loadeddata: () => {
         if (this.initialized) return;
         this.initialized = true;
-        this.durationMs = this.currentDurationMs();
+        this.durationMs = mediaDurationMs(video, this.engine);
         this.emit({ type: 'initialized', durationMs: this.durationMs, size: this.size() });
         this.bufferingUpdate(true);
       },
@@ -308,7 +260,7 @@ class WebVideoPlayer {
       },
       durationchange: () => {
         if (!this.initialized) return;
-        const duration = this.currentDurationMs();
+        const duration = mediaDurationMs(video, this.engine);
         if (duration === this.durationMs) return;
         this.durationMs = duration;
         this.emit({ type: 'durationChanged', durationMs: duration });

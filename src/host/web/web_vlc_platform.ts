@@ -10,9 +10,11 @@ import {
   listenToMedia,
   loadMpegts,
   mediaElementFailure,
+  mediaDurationMs,
   mediaKindOf,
   mediaPositionMs,
   MpegtsEngine,
+  NativeCode,
   nativeErrorDescription,
   probeEndlessStream,
   releaseMediaElement,
@@ -21,6 +23,7 @@ import {
   type MpegtsModule,
   type NativeFailure,
 } from './web_video_engines.ts';
+import { PlayerEventQueue } from './web_video_events.ts';
 import { performanceClock, type Clock } from './web_quality_channel.ts';
 
 export interface WebVlcPlatformOptions {
@@ -29,8 +32,6 @@ export interface WebVlcPlatformOptions {
   probeEndless?: (uri: string, headers: Readonly<Record<string, string>>) => Promise<boolean>;
   viewContainer?: (viewId: number) => HTMLElement | null;
 }
-
-const maxQueuedEvents = 64;
 
 /** VLC's label of the "no subtitles" entry. */
 const disableLabel = 'Disable';
@@ -103,11 +104,10 @@ class WebVlcPlayer {
   }
 
   private time(): void {
-    const duration = this.video.duration;
     this.emit({
       type: 'timeChanged',
       positionMs: mediaPositionMs(this.video),
-      durationMs: this.engine?.live || !Number.isFinite(duration) || duration <= 0 ? 0 : Math.round(duration * 1000),
+      durationMs: mediaDurationMs(this.video, this.engine),
     });
   }
 
@@ -148,8 +148,8 @@ class WebVlcPlayer {
 
 export class WebVlcPlatform implements VlcPlayerPlatform {
   private readonly players = new Map<number, WebVlcPlayer>();
-  private readonly listeners = new Map<number, Set<(event: VlcEvent) => void>>();
-  private readonly queued = new Map<number, VlcEvent[]>();
+  /** Per view, not per player: the app listens before it creates the player. */
+  private readonly events = new Map<number, PlayerEventQueue<VlcEvent>>();
   private readonly clock: Clock;
   private readonly loadMpegts: () => Promise<MpegtsModule>;
   private readonly probeEndless: (uri: string, headers: Readonly<Record<string, string>>) => Promise<boolean>;
@@ -207,7 +207,6 @@ export class WebVlcPlatform implements VlcPlayerPlatform {
         clock: this.clock,
         firstByte: () => {},
         fatal: (failure) => player.fail(failure),
-        live: () => {},
         mediaInfo: (info) => {
           if (info.hasAudio !== undefined) player.hasAudio = info.hasAudio;
         },
@@ -215,7 +214,7 @@ export class WebVlcPlatform implements VlcPlayerPlatform {
       try {
         player.engine = new MpegtsEngine(mpegts, player.video, uri, { type: kind, live: endless, headers: {} }, hooks);
       } catch (error) {
-        player.fail({ code: 4002, text: error instanceof Error ? error.message : String(error) });
+        player.fail({ code: NativeCode.engineUnsupported, text: error instanceof Error ? error.message : String(error) });
       }
     } else {
       player.engine = new ElementEngine(player.video, uri);
@@ -223,24 +222,7 @@ export class WebVlcPlatform implements VlcPlayerPlatform {
   }
 
   listen(viewId: number, listener: (event: VlcEvent) => void): () => void {
-    let set = this.listeners.get(viewId);
-    if (!set) {
-      set = new Set();
-      this.listeners.set(viewId, set);
-    }
-    set.add(listener);
-    if (this.queued.has(viewId)) {
-      // The backlog goes out after `listen` has returned; later events queue behind it.
-      queueMicrotask(() => {
-        const queued = this.queued.get(viewId);
-        if (!queued) return;
-        this.queued.delete(viewId);
-        for (const event of queued) this.deliver(viewId, event);
-      });
-    }
-    return () => {
-      this.listeners.get(viewId)?.delete(listener);
-    };
+    return this.eventsOf(viewId).listen(listener);
   }
 
   async play(viewId: number): Promise<void> {
@@ -371,7 +353,9 @@ export class WebVlcPlatform implements VlcPlayerPlatform {
     const player = this.players.get(viewId);
     if (!player) return;
     this.players.delete(viewId);
-    this.queued.delete(viewId);
+    const events = this.events.get(viewId);
+    events?.dropQueued();
+    if (events && !events.hasListeners) this.events.delete(viewId);
     player.dispose();
   }
 
@@ -386,25 +370,13 @@ export class WebVlcPlatform implements VlcPlayerPlatform {
     return player;
   }
 
-  private emit(viewId: number, event: VlcEvent): void {
-    const set = this.listeners.get(viewId);
-    if (set && set.size > 0 && !this.queued.has(viewId)) {
-      this.deliver(viewId, event);
-      return;
-    }
-    const queue = this.queued.get(viewId) ?? [];
-    queue.push(event);
-    if (queue.length > maxQueuedEvents) queue.splice(0, queue.length - maxQueuedEvents);
-    this.queued.set(viewId, queue);
+  private eventsOf(viewId: number): PlayerEventQueue<VlcEvent> {
+    let events = this.events.get(viewId);
+    if (!events) this.events.set(viewId, (events = new PlayerEventQueue()));
+    return events;
   }
 
-  private deliver(viewId: number, event: VlcEvent): void {
-    for (const listener of [...(this.listeners.get(viewId) ?? [])]) {
-      try {
-        listener(event);
-      } catch {
-        // One listener's failure must not starve the others.
-      }
-    }
+  private emit(viewId: number, event: VlcEvent): void {
+    this.eventsOf(viewId).emit(event);
   }
 }
