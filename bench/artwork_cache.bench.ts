@@ -14,7 +14,7 @@ import type { HttpClient, HttpRequest, HttpResponse, HttpStreamResponse } from '
 import { trustedFetch as trustedFetchOf } from '../server/testing/trusted_fetch.ts';
 
 const URLS = Number(process.argv[2] ?? 200);
-const RUNS = 11;
+const RUNS = 31;
 const WARMUP_RUNS = 8;
 const RATIO_TARGET = 1.5;
 const SLOTS = 4;

@@ -127,6 +127,8 @@ export class ArtworkCache {
   private directoryFuture: Promise<string | null> | undefined;
   private saveChain: Promise<void> = Promise.resolve();
   private index: Map<string, IndexEntry> | null = null;
+  private indexBytes = 0;
+  private indexOldest = Infinity;
   /**
    * Controllers whose signal never fired, kept for the next downloads: making an abort signal
    * costs more than the rest of a small download on some engines.
@@ -392,31 +394,47 @@ export class ArtworkCache {
     try {
       await store.writeFile(`${file}.part`, bytes);
       await store.rename(`${file}.part`, file);
-      if (!this.index) this.index = await this.buildIndex(file.slice(0, file.lastIndexOf('/')));
+      if (!this.index) {
+        this.index = await this.buildIndex(file.slice(0, file.lastIndexOf('/')));
+        this.recountIndex();
+      }
       const index = this.index;
       const now = this.clock();
+      const replaced = index.get(file);
       index.set(file, { modified: now, size: bytes.length });
-
-      let total = 0;
-      let oldest = Infinity;
-      for (const entry of index.values()) {
-        total += entry.size;
-        oldest = Math.min(oldest, entry.modified);
-      }
-      // Within every limit the walk below would delete nothing, so the sort is skipped.
-      if (index.size <= this.maxFiles && total <= this.maxBytes && now - oldest < this.maxAgeMs) return;
+      // Running totals spare a walk over the index per save. The oldest time may lag behind
+      // (a replaced entry), which only costs a walk that then finds nothing to delete.
+      this.indexBytes += bytes.length - (replaced?.size ?? 0);
+      this.indexOldest = Math.min(this.indexOldest, now);
+      if (index.size <= this.maxFiles && this.indexBytes <= this.maxBytes && now - this.indexOldest < this.maxAgeMs) return;
+      let total = this.indexBytes;
       const entries = [...index.entries()].sort((a, b) => a[1].modified - b[1].modified);
-      for (const [path, entry] of entries) {
-        const keep = index.size <= this.maxFiles && total <= this.maxBytes && now - entry.modified < this.maxAgeMs;
-        if (keep) continue;
-        await store.delete(path);
-        index.delete(path);
-        total -= entry.size;
+      try {
+        for (const [path, entry] of entries) {
+          const keep = index.size <= this.maxFiles && total <= this.maxBytes && now - entry.modified < this.maxAgeMs;
+          if (keep) continue;
+          await store.delete(path);
+          index.delete(path);
+          total -= entry.size;
+        }
+      } finally {
+        this.recountIndex();
       }
     } catch {
       // The bytes are still delivered; the disk may just lack this file.
       this.directoryReady = false;
     }
+  }
+
+  private recountIndex(): void {
+    let total = 0;
+    let oldest = Infinity;
+    for (const entry of this.index?.values() ?? []) {
+      total += entry.size;
+      oldest = Math.min(oldest, entry.modified);
+    }
+    this.indexBytes = total;
+    this.indexOldest = oldest;
   }
 
   private async buildIndex(directory: string): Promise<Map<string, IndexEntry>> {
