@@ -1,7 +1,7 @@
 import { StrictMode, useEffect, useRef, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { buildConfig } from './host/build_config.ts';
-import { MethodChannel } from './host/method_channel.ts';
+import { deviceChannelName, MethodChannel } from './host/method_channel.ts';
 import { sha256Hex } from './host/sha256.ts';
 import { installWebHost } from './host/web/install_web_host.ts';
 import { ArtworkEnvironmentContext, CachedArtwork, defaultArtworkEnvironment } from './catalog/cached_artwork.tsx';
@@ -31,7 +31,7 @@ function App() {
 
   useEffect(() => {
     let live = true;
-    new MethodChannel('daskel/device', host.messenger)
+    new MethodChannel(deviceChannelName, host.messenger)
       .invokeMethod<string | null>('readToken', undefined, { timeoutMs: 5_000 })
       .then(
         (token) => live && setSavedToken(token ?? ''),

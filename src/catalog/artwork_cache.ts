@@ -3,7 +3,7 @@ import { ConnectionError, TimeoutError } from '../base/errors.ts';
 import { canReadBody, concatChunks, FetchHttpClient } from '../host/fetch_http_client.ts';
 import type { FileStore } from '../host/file_store.ts';
 import type { HttpClient, HttpStreamResponse } from '../host/http_client.ts';
-import { defaultMessenger, MethodChannel, type HostMessenger } from '../host/method_channel.ts';
+import { defaultMessenger, MethodChannel, type HostMessenger, deviceChannelName } from '../host/method_channel.ts';
 import { sha256Hex } from '../host/sha256.ts';
 import { OpfsFileStore } from '../host/web/opfs_file_store.ts';
 import { catalogArtworkSource } from '../service/artwork_url.ts';
@@ -74,7 +74,7 @@ const maxInFlight = 128;
 const maxFailureRecords = 256;
 const failureCooldownMs = 30 * second;
 const libraryParallel = 4;
-const deviceChannel = 'daskel/device';
+const deviceChannel = deviceChannelName;
 
 /**
  * Artwork URL → image file bytes: a disk cache in front of plain GETs, one load per URL, a

@@ -1,10 +1,10 @@
 import { isJsonMap } from '../base/json.ts';
-import { defaultMessenger, HostMessenger, MethodChannel } from '../host/method_channel.ts';
+import { defaultMessenger, HostMessenger, MethodChannel, deviceChannelName } from '../host/method_channel.ts';
 import { MediaPageCache } from '../service/media_page_cache.ts';
 import { ArtworkCache } from './artwork_cache.ts';
 import { decodedImageCache } from './catalog_image.ts';
 
-const DEVICE_CHANNEL = 'daskel/device';
+const DEVICE_CHANNEL = deviceChannelName;
 const PROFILE_CALL_MS = 5_000;
 const LOW_MEMORY_RAM_MB = 2048;
 

@@ -75,6 +75,9 @@ export class HostMessenger {
   }
 }
 
+/** The device channel: token store, device profile, picture-in-picture, wakelock, ... */
+export const deviceChannelName = 'daskel/device';
+
 /** The process-wide messenger; `installWebHost` fills it in the browser, tests use their own. */
 export const defaultMessenger = new HostMessenger();
 

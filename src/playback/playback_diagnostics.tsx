@@ -3,7 +3,7 @@ import { ChangeNotifier } from '../base/change_notifier.ts';
 import { TimeoutError } from '../base/errors.ts';
 import { isJsonMap, type JsonMap } from '../base/json.ts';
 import type { AppLifecycle, AppLifecycleState } from '../host/app_lifecycle.ts';
-import { defaultMessenger, MethodChannel, MissingPluginException, type HostMessenger } from '../host/method_channel.ts';
+import { defaultMessenger, MethodChannel, MissingPluginException, type HostMessenger, deviceChannelName } from '../host/method_channel.ts';
 import { VideoPlayerController, type VideoController } from '../host/video/video_player_controller.ts';
 import { useAppLifecycle } from '../ui/app_lifecycle_scope.tsx';
 import { useListenable } from '../ui/use_listenable.ts';
@@ -20,7 +20,7 @@ const REQUEST_LIMIT_MS = 500;
 /** Snapshot figures (and the network chip) older than this are not shown. */
 const FRESH_MS = 5_000;
 const DOWNLOAD_CURRENT_MS = 10_000;
-const DEVICE_CHANNEL = 'daskel/device';
+const DEVICE_CHANNEL = deviceChannelName;
 
 export const HEALTH_LABELS: Readonly<Record<TivSignalHealth, string>> = {
   unknown: 'Sem medição suficiente',

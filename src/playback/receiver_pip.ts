@@ -1,7 +1,7 @@
 import { ValueNotifier } from '../base/change_notifier.ts';
-import { defaultMessenger, MethodChannel, type HostMessenger } from '../host/method_channel.ts';
+import { defaultMessenger, MethodChannel, type HostMessenger, deviceChannelName } from '../host/method_channel.ts';
 
-export const DEVICE_CHANNEL = 'daskel/device';
+export const DEVICE_CHANNEL = deviceChannelName;
 
 let channel = new MethodChannel(DEVICE_CHANNEL, defaultMessenger);
 

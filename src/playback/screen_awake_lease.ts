@@ -1,4 +1,4 @@
-import { defaultMessenger, MethodChannel, type HostMessenger } from '../host/method_channel.ts';
+import { defaultMessenger, deviceChannelName, MethodChannel, type HostMessenger } from '../host/method_channel.ts';
 
 /** The device facility that keeps the screen on while switched on. */
 export interface ScreenWakelock {
@@ -10,7 +10,7 @@ const WAKELOCK_LIMIT_MS = 5_000;
 
 /** The platform wakelock behind "daskel/device"; a host without it fails every call. */
 export function deviceWakelock(messenger: HostMessenger = defaultMessenger): ScreenWakelock {
-  const channel = new MethodChannel('daskel/device', messenger);
+  const channel = new MethodChannel(deviceChannelName, messenger);
   return {
     async toggle(enabled: boolean): Promise<void> {
       await channel.invokeMethod(WAKELOCK_METHOD, { enabled }, { timeoutMs: WAKELOCK_LIMIT_MS });

@@ -1,6 +1,6 @@
 import { asInt, isJsonMap } from '../base/json.ts';
 import { buildConfig } from '../host/build_config.ts';
-import { defaultMessenger, MethodChannel, type HostMessenger } from '../host/method_channel.ts';
+import { defaultMessenger, MethodChannel, type HostMessenger, deviceChannelName } from '../host/method_channel.ts';
 import type { Preferences } from '../host/preferences.ts';
 import { VideoPlayerController } from '../host/video/video_player_controller.ts';
 import { TivVlcController } from './tiv_vlc_controller.ts';
@@ -91,7 +91,7 @@ export function resetPlaybackCapabilitiesForTests(): void {
 }
 
 const VIDEO_CAPABILITIES_CHANNEL = 'daskel/video_capabilities';
-const DEVICE_CHANNEL = 'daskel/device';
+const DEVICE_CHANNEL = deviceChannelName;
 const CAPABILITIES_LIMIT_MS = 500;
 const DECODER_LIMIT_MS = 2_000;
 const MIN_HINT_BUILD = 29;

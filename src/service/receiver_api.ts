@@ -8,7 +8,7 @@ import { buildConfig, serviceOrigin } from '../host/build_config.ts';
 import { FetchHttpClient } from '../host/fetch_http_client.ts';
 import type { HttpClient } from '../host/http_client.ts';
 import { MemoryPreferences, type Preferences } from '../host/preferences.ts';
-import { HostMessenger, MethodChannel, defaultMessenger } from '../host/method_channel.ts';
+import { HostMessenger, MethodChannel, defaultMessenger, deviceChannelName } from '../host/method_channel.ts';
 import { ApiFailure } from './api_failure.ts';
 import { CatalogMetrics, type CatalogOperation } from './catalog_metrics.ts';
 import { CatalogPreparation } from './catalog_preparation.ts';
@@ -22,7 +22,7 @@ import { MediaLibrary } from './media_library.ts';
 import { MediaPageCache } from './media_page_cache.ts';
 import { TivApiTransport } from './tiv_api_transport.ts';
 
-export const DEVICE_CHANNEL = 'daskel/device';
+export const DEVICE_CHANNEL = deviceChannelName;
 const NATIVE_CALL_MS = 10_000;
 const ORDINARY_LIMIT_MS = 12_000;
 const LONG_LIMIT_MS = 65_000;

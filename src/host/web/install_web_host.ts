@@ -1,6 +1,6 @@
 import { isJsonMap } from '../../base/json.ts';
 import { BrowserAppLifecycle, type AppLifecycle } from '../app_lifecycle.ts';
-import { defaultMessenger, HostMessenger, PlatformException } from '../method_channel.ts';
+import { defaultMessenger, deviceChannelName, HostMessenger, PlatformException } from '../method_channel.ts';
 import type { Preferences } from '../preferences.ts';
 import type { SecureStore } from '../secure_store.ts';
 import { setVideoPlayerPlatform, setVlcPlayerPlatform } from '../video/video_platform.ts';
@@ -15,7 +15,7 @@ import { WebVlcPlatform } from './web_vlc_platform.ts';
 import { WebCryptoSecureStore } from './web_secure_store.ts';
 import { registerWebWakeLock } from './web_wake_lock.ts';
 
-export const deviceChannelName = 'daskel/device';
+export { deviceChannelName } from '../method_channel.ts';
 /** Where the browser host keeps the device's bearer token. */
 export const deviceTokenKey = 'daskel.device.token';
 

@@ -1,8 +1,8 @@
 // "liveDecoderCapabilities" on the device channel: what the browser's media source can decode.
 // Where MediaSource is missing the method stays unregistered and the app assumes no HEVC.
-import type { HostMessenger } from '../method_channel.ts';
+import { deviceChannelName, type HostMessenger } from '../method_channel.ts';
 
-export const deviceChannel = 'daskel/device';
+export const deviceChannel = deviceChannelName;
 
 const h264Type = 'video/mp4; codecs="avc1.64001f"';
 const hevcType = 'video/mp4; codecs="hvc1.1.6.L120.90"';

@@ -1,6 +1,6 @@
-import type { HostMessenger } from '../method_channel.ts';
+import { deviceChannelName, type HostMessenger } from '../method_channel.ts';
 
-const CHANNEL = 'daskel/device';
+const CHANNEL = deviceChannelName;
 
 /** What the host reads of the Network Information API. */
 export interface NetworkConnectionLike {

@@ -1,6 +1,6 @@
-import type { HostMessenger } from '../method_channel.ts';
+import { deviceChannelName, type HostMessenger } from '../method_channel.ts';
 
-const CHANNEL = 'daskel/device';
+const CHANNEL = deviceChannelName;
 
 export interface WebPipOptions {
   /** The host's players; every video element of the page by default. */

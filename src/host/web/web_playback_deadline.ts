@@ -1,9 +1,9 @@
 import { isJsonMap } from '../../base/json.ts';
 import { parseIsoDateTime } from '../../base/iso_date.ts';
-import { PlatformException, type HostMessenger } from '../method_channel.ts';
+import { PlatformException, type HostMessenger, deviceChannelName } from '../method_channel.ts';
 import { allVideos } from './web_pip.ts';
 
-const CHANNEL = 'daskel/device';
+const CHANNEL = deviceChannelName;
 // setTimeout keeps delays in 32 bits; a longer wait is taken in steps.
 const MAX_TIMER_MS = 2 ** 31 - 1;
 

@@ -1,7 +1,7 @@
 import { isJsonMap } from '../../base/json.ts';
-import { PlatformException, type HostMessenger } from '../method_channel.ts';
+import { PlatformException, type HostMessenger, deviceChannelName } from '../method_channel.ts';
 
-const CHANNEL = 'daskel/device';
+const CHANNEL = deviceChannelName;
 
 /** The parts of the Screen Wake Lock API the host uses. */
 export interface WakeLockApi {
