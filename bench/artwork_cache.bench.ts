@@ -6,6 +6,7 @@
 //
 //   npm run bench:artwork -- [urls]
 import { performance } from 'node:perf_hooks';
+import { median } from './stats.ts';
 import { startDouble } from '../server/double.ts';
 import { ArtworkCache } from '../src/catalog/artwork_cache.ts';
 import { canReadBody, FetchHttpClient, type BoundedBodyResponse } from '../src/host/fetch_http_client.ts';
@@ -116,11 +117,6 @@ async function warmThroughCache(cache: ArtworkCache, urls: string[]): Promise<Ui
   };
   await Promise.all(Array.from({ length: Math.min(IN_FLIGHT, urls.length) }, caller));
   return bodies;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 const ms = (value: number) => value.toFixed(1);

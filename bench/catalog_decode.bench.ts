@@ -6,6 +6,7 @@
 //
 //   npm run bench -- [channels] [programmes]
 import { performance } from 'node:perf_hooks';
+import { median } from './stats.ts';
 import type { JsonBackgroundDecoder } from '../src/base/json_decode.ts';
 import type { JsonMap } from '../src/base/json.ts';
 import { decodeCatalogResponse, decodeCatalogResponseAsync } from '../src/service/catalog_response.ts';
@@ -87,7 +88,6 @@ function buildAnswer(channelCount: number, programmeCount: number): string {
 // Each run starts from a collected heap, as an app's does, rather than from the last run's garbage.
 const collect = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
 
-const median = (values: readonly number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 /** The largest gap between turns of this thread's event loop (a 1-ms timer that cannot fire while the thread is held). */
 class BlockMeter {

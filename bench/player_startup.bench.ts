@@ -4,13 +4,14 @@
 // without the streaming libraries.
 //
 //   npm run bench:player -- [runs]
-import { spawnSync } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { startDouble } from '../server/double.ts';
 import { BrowserHarness } from '../e2e/support/browser.ts';
+import { buildWithTestPages } from '../e2e/support/app.ts';
+import { median } from './stats.ts';
 
 const RUNS = Number(process.argv[2] ?? 10);
 const WARMUP_RUNS = 2;
@@ -21,21 +22,6 @@ const SECOND_PORT = 9644;
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const outDir = join(root, 'dist-bench');
-
-function build(): void {
-  const result = spawnSync(join(root, 'node_modules', '.bin', 'vite'), ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
-    cwd: root,
-    stdio: 'inherit',
-    env: {
-      ...process.env,
-      TIVORA_E2E_PAGES: '1',
-      VITE_TIVORA_UPDATE_ORIGIN: `https://localhost:${PORT}`,
-      VITE_TIVORA_BACKEND_ORIGIN: `https://127.0.0.1:${SECOND_PORT}`,
-      VITE_TIVORA_PLATFORM_ORIGIN: `https://localhost:${PORT}`,
-    },
-  });
-  if (result.status !== 0) throw new Error('vite build failed');
-}
 
 /** Gzip size of the app page's entry script and everything it loads before any import(). */
 function shellBytes(): { bytes: number; files: string[] } {
@@ -49,14 +35,8 @@ function engineChunks(): string[] {
   return readdirSync(join(outDir, 'assets')).filter((name) => /^(hls|mpegts)/i.test(name));
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
 async function main(): Promise<void> {
-  build();
+  await buildWithTestPages(outDir, PORT, SECOND_PORT);
   const double = await startDouble({ port: PORT, secondPort: SECOND_PORT, distDir: outDir, quiet: true });
   const browser = await BrowserHarness.launch();
   let failed = false;

@@ -22,18 +22,21 @@ const outDir = join(root, 'dist-e2e');
 export const e2ePort = 9443;
 export const e2eSecondPort = 9444;
 
-const buildEnv = {
-  VITE_TIVORA_UPDATE_ORIGIN: `https://localhost:${e2ePort}`,
-  VITE_TIVORA_BACKEND_ORIGIN: `https://127.0.0.1:${e2eSecondPort}`,
-  VITE_TIVORA_PLATFORM_ORIGIN: `https://localhost:${e2ePort}`,
-  // Adds the test pages under e2e/pages/ to the build.
-  TIVORA_E2E_PAGES: '1',
-};
-
-function buildApp(): Promise<void> {
+/**
+ * Builds the app with the test and benchmark pages into `into`, against a double on `port` and
+ * `secondPort`.
+ */
+export function buildWithTestPages(into: string, port: number, secondPort: number): Promise<void> {
+  const buildEnv = {
+    VITE_TIVORA_UPDATE_ORIGIN: `https://localhost:${port}`,
+    VITE_TIVORA_BACKEND_ORIGIN: `https://127.0.0.1:${secondPort}`,
+    VITE_TIVORA_PLATFORM_ORIGIN: `https://localhost:${port}`,
+    // Adds the pages under e2e/pages/ and bench/pages/ to the build.
+    TIVORA_E2E_PAGES: '1',
+  };
   return new Promise((resolve, reject) => {
     const vite = join(root, 'node_modules', '.bin', 'vite');
-    const child = spawn(vite, ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+    const child = spawn(vite, ['build', '--outDir', into, '--emptyOutDir', '--logLevel', 'warn'], {
       cwd: root,
       env: { ...process.env, ...buildEnv },
       stdio: ['ignore', 'inherit', 'inherit'],
@@ -55,7 +58,7 @@ function buildApp(): Promise<void> {
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  await buildApp();
+  await buildWithTestPages(outDir, e2ePort, e2eSecondPort);
   const double = await withTimeout(
     startDouble({ port: e2ePort, secondPort: e2eSecondPort, distDir: outDir, quiet: true }),
     30_000,
