@@ -10,6 +10,9 @@ export default defineConfig({
           include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts'],
           environment: 'happy-dom',
           setupFiles: ['src/testing/unit_setup.ts'],
+          // Above Testing Library's 5-s wait, so a test with a few waits on a busy machine still
+          // fails on its own wait, with its own message, and not on the test's clock.
+          testTimeout: 20_000,
         },
       },
       {
