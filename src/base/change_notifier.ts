@@ -4,11 +4,18 @@ export type Listener = () => void;
 export interface Listenable {
   addListener(listener: Listener): void;
   removeListener(listener: Listener): void;
+  /** Counts notifications, including those nobody was listening to. */
+  readonly changeCount?: number;
 }
 
 export class ChangeNotifier implements Listenable {
   private listeners: Listener[] = [];
   private _disposed = false;
+  private _changeCount = 0;
+
+  get changeCount(): number {
+    return this._changeCount;
+  }
 
   get disposed(): boolean {
     return this._disposed;
@@ -30,6 +37,7 @@ export class ChangeNotifier implements Listenable {
 
   notifyListeners(): void {
     if (this._disposed) return;
+    this._changeCount += 1;
     // A listener may remove itself (or others) while being told.
     for (const listener of [...this.listeners]) {
       if (this.listeners.includes(listener)) listener();

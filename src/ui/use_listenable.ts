@@ -20,10 +20,9 @@ export function useListenable<T extends Listenable, R>(listenable: T, read?: (li
     },
     [listenable],
   );
-  const snapshot = useSyncExternalStore(
-    subscribe,
-    () => (read ? read(listenable) : version.current),
-    () => (read ? read(listenable) : version.current),
-  );
+  // The notifier's own count also covers a change made before the subscription was in place
+  // (between a render and its effects), which a listener-side count would miss.
+  const current = () => (read ? read(listenable) : (listenable.changeCount ?? version.current));
+  const snapshot = useSyncExternalStore(subscribe, current, current);
   return read ? (snapshot as R) : listenable;
 }
