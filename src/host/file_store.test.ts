@@ -31,4 +31,24 @@ describe('MemoryFileStore', () => {
     expect(() => pathSegments('a/../b')).toThrow();
     await expect(new MemoryFileStore().createDirectory('./x')).rejects.toThrow();
   });
+
+  it.each([
+    ['a/../b', false],
+    ['a/./b', false],
+    ['a/..', false],
+    ['..', false],
+    ['.hidden/x', true],
+    ['a/.x', true],
+    ['a/..b', true],
+    ['a/b.', true],
+  ])('takes %j as a path in the tree: %s', async (path, accepted) => {
+    const store = new MemoryFileStore();
+    const created = store.createDirectory(path);
+    if (accepted) {
+      await created;
+      expect((await store.stat(path))?.type).toBe('directory');
+    } else {
+      await expect(created).rejects.toThrow();
+    }
+  });
 });

@@ -123,7 +123,9 @@ export class MemoryFileStore implements FileStore {
 
 /** Relative, without empty, "." or ".." segments: already in key form. */
 function isPlainPath(path: string): boolean {
-  return path.length > 0 && !path.startsWith('/') && !path.endsWith('/') && !path.includes('//') && !/(?:^|\/)\.\.?(?:\/|$)/.test(path);
+  if (path.length === 0 || path.startsWith('/') || path.endsWith('/') || path.includes('//')) return false;
+  // Only a path with a segment that starts with a dot can hold "." or "..".
+  return (!path.startsWith('.') && !path.includes('/.')) || !/(?:^|\/)\.\.?(?:\/|$)/.test(path);
 }
 
 function parentOf(key: string): string {
