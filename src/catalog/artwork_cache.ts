@@ -134,8 +134,11 @@ export class ArtworkCache {
    * costs more than the rest of a small download on some engines.
    */
   private readonly spareExchanges: AbortController[] = [];
-  /** The directory was created; a failed save makes the next load create it again. */
-  private directoryReady = false;
+  /**
+   * The cache directory, once created, with no trailing "/"; a failed save clears it, and the
+   * next load creates it again.
+   */
+  private readyDirectory: string | null = null;
 
   constructor(options: ArtworkCacheOptions = {}) {
     this.variant = options.variant ?? 'library';
@@ -237,7 +240,7 @@ export class ArtworkCache {
   }
 
   private async load(url: string, attempt: ArtworkAttempt, priority: boolean): Promise<Uint8Array> {
-    const file = await this.fileFor(url);
+    const file = this.readyDirectory !== null ? fileIn(this.readyDirectory, url) : await this.fileFor(url);
     if (attempt.cancelled) throw ArtworkWarmupCancelled;
     if (file) {
       const cached = await this.readCached(file);
@@ -245,7 +248,9 @@ export class ArtworkCache {
       if (cached) return cached;
     }
 
-    await this.takeSlot(url, attempt, priority);
+    // A free slot is taken at once, without a wait.
+    const slot = this.takeSlot(url, attempt, priority);
+    if (slot) await slot;
     let bytes: Uint8Array;
     try {
       bytes = await this.downloadHoldingSlot(url, attempt);
@@ -276,12 +281,17 @@ export class ArtworkCache {
     }
   }
 
-  private async takeSlot(url: string, attempt: ArtworkAttempt, priority: boolean): Promise<void> {
+  /** Null when a slot was free and is now held; otherwise the wait for one. */
+  private takeSlot(url: string, attempt: ArtworkAttempt, priority: boolean): Promise<void> | null {
     if (attempt.cancelled) throw ArtworkWarmupCancelled;
     if (this.activeSlots < this.slotLimit) {
       this.activeSlots += 1;
-      return;
+      return null;
     }
+    return this.waitForSlot(url, attempt, priority);
+  }
+
+  private async waitForSlot(url: string, attempt: ArtworkAttempt, priority: boolean): Promise<void> {
     const signal = new Completer<void>();
     (priority ? this.priorityWaiting : this.waiting).set(url, signal);
     attempt.onCancel = () => {
@@ -378,15 +388,15 @@ export class ArtworkCache {
     this.directoryFuture ??= this.directory().catch(() => null);
     const directory = await this.directoryFuture;
     if (!directory) return null;
-    if (!this.directoryReady) {
+    if (this.readyDirectory === null) {
       try {
         await this.fileStore.createDirectory(directory);
       } catch {
         return null;
       }
-      this.directoryReady = true;
+      this.readyDirectory = directory.replace(/\/+$/, '');
     }
-    return `${directory.replace(/\/+$/, '')}/${sha256Hex(url)}.img`;
+    return fileIn(this.readyDirectory, url);
   }
 
   private async save(file: string, bytes: Uint8Array): Promise<void> {
@@ -422,7 +432,7 @@ export class ArtworkCache {
       }
     } catch {
       // The bytes are still delivered; the disk may just lack this file.
-      this.directoryReady = false;
+      this.readyDirectory = null;
     }
   }
 
@@ -523,6 +533,10 @@ function onAbort(aborted: ArtworkAbort, callback: () => void): () => void {
   return () => {
     live = false;
   };
+}
+
+function fileIn(directory: string, url: string): string {
+  return `${directory}/${sha256Hex(url)}.img`;
 }
 
 function firstEntry(queue: Map<string, Completer<void>>): { queue: Map<string, Completer<void>>; url: string; signal: Completer<void> } | null {
