@@ -131,6 +131,24 @@ describe('loading and sharing', () => {
     expect(store.filePaths()).toEqual([]);
   });
 
+  it('creates its directory once for loads that start together, and again after a failed creation', async () => {
+    const { cache, store } = setup();
+    const creations: string[] = [];
+    let refuse = true;
+    store.fail = (operation, path) => {
+      if (operation !== 'createDirectory') return false;
+      creations.push(path);
+      return refuse;
+    };
+    // The creation fails: both loads still deliver, from the network only.
+    await Promise.all([cache._get(url('a'), false), cache._get(url('b'), false)]);
+    expect({ creations: creations.length, files: store.filePaths() }).toEqual({ creations: 1, files: [] });
+    refuse = false;
+    await Promise.all([cache._get(url('c'), false), cache._get(url('d'), false), cache._get(url('e'), false)]);
+    expect(creations).toHaveLength(2);
+    expect(store.filePaths().sort()).toEqual([fileOf(url('c')), fileOf(url('d')), fileOf(url('e'))].sort());
+  });
+
   it('downloads again after invalidate removed the file', async () => {
     const { cache, store, urlsRequested } = setup();
     await cache._get(url('a'), false);

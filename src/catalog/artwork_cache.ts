@@ -139,6 +139,7 @@ export class ArtworkCache {
    * next load creates it again.
    */
   private readyDirectory: string | null = null;
+  private directoryCreation: Promise<string | null> | null = null;
 
   constructor(options: ArtworkCacheOptions = {}) {
     this.variant = options.variant ?? 'library';
@@ -389,14 +390,23 @@ export class ArtworkCache {
     const directory = await this.directoryFuture;
     if (!directory) return null;
     if (this.readyDirectory === null) {
-      try {
-        await this.fileStore.createDirectory(directory);
-      } catch {
-        return null;
-      }
-      this.readyDirectory = directory.replace(/\/+$/, '');
+      // Loads that start together share one creation; a failed one is tried again by the next load.
+      const creation = (this.directoryCreation ??= this.createDirectory(directory));
+      const ready = await creation;
+      if (this.directoryCreation === creation) this.directoryCreation = null;
+      if (ready === null) return null;
     }
-    return fileIn(this.readyDirectory, url);
+    return fileIn(this.readyDirectory ?? directory.replace(/\/+$/, ''), url);
+  }
+
+  private async createDirectory(directory: string): Promise<string | null> {
+    try {
+      await this.fileStore!.createDirectory(directory);
+      this.readyDirectory = directory.replace(/\/+$/, '');
+    } catch {
+      this.readyDirectory = null;
+    }
+    return this.readyDirectory;
   }
 
   private async save(file: string, bytes: Uint8Array): Promise<void> {
