@@ -10,6 +10,7 @@ import { PlaybackOptionsDialog, showPlaybackOptions, type AnchorRect } from './u
 import { TivAppLanguage } from './ui/tiv_app_language.tsx';
 import { TivFirstRunNotice } from './ui/tiv_first_run_notice.tsx';
 import { TivLanguageController } from './ui/tiv_language_controller.ts';
+import { EpisodeAutoplay } from './playback/episode_autoplay.ts';
 import { iosTivTheme, TivTheme } from './ui/tiv_theme.tsx';
 
 declare global {
@@ -21,6 +22,7 @@ declare global {
 
 const host = installWebHost();
 TivLanguageController.useStore(host.preferences);
+EpisodeAutoplay.useStore(host.preferences);
 
 window.tivoraHost = {
   invoke: (channel, method, args) => new MethodChannel(channel, host.messenger).invokeMethod(method, args),

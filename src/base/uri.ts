@@ -32,6 +32,22 @@ const PORT = /^[0-9]*$/;
 
 const DEFAULT_PORTS: Readonly<Record<string, number>> = { http: 80, https: 443, ws: 80, wss: 443 };
 
+/**
+ * Splits a URL as the browser will fetch it: characters a strict URI refuses (blanks, accented
+ * letters) are escaped first, as fetch escapes them, so "Ação (2020).mp4" still parses.
+ */
+export function parseFetchUri(text: string): Uri | undefined {
+  const strict = parseUri(text);
+  if (strict) return strict;
+  let escaped: string;
+  try {
+    escaped = encodeURI(text).replace(/%25([0-9A-Fa-f]{2})/g, '%$1');
+  } catch {
+    return undefined;
+  }
+  return parseUri(escaped);
+}
+
 /** Splits `text` as an RFC 3986 URI reference; undefined when the text is not one. */
 export function parseUri(text: string): Uri | undefined {
   const match = SPLIT.exec(text);

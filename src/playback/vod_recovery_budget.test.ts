@@ -72,6 +72,7 @@ describe('VodInitializationBudget.forSource', () => {
     ['HLS', { url: 'https://cdn.example/title.m3u8', timeout_seconds: 30 }, true, 20_000],
     ['another scheme', { url: 'ftp://cdn.example/title.mp4', timeout_seconds: 30 }, true, 20_000],
     ['no host', { url: 'https:///title.mp4', timeout_seconds: 30 }, true, 20_000],
+    ['a file name with blanks and accents', { url: 'https://cdn.example/filmes/Ação (2020).mp4', timeout_seconds: 30 }, true, 30_000],
     ['no URI at all', { url: 'not a uri', timeout_seconds: 30 }, true, 20_000],
     ['no url', { timeout_seconds: 30 }, true, 20_000],
     ['a url that is no text', { url: 12, timeout_seconds: 30 }, true, 20_000],

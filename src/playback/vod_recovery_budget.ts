@@ -1,7 +1,7 @@
 import { TimeoutError } from '../base/errors.ts';
 import { textForm, type JsonMap } from '../base/json.ts';
 import { withTimeout } from '../base/with_timeout.ts';
-import { parseUri } from '../base/uri.ts';
+import { parseFetchUri } from '../base/uri.ts';
 
 // Every duration here is in milliseconds of the caller's monotonic clock.
 
@@ -50,7 +50,8 @@ export const VodInitializationBudget = Object.freeze({
   forSource(source: JsonMap, single: boolean): number {
     const raw = source['url'];
     const text = raw === undefined || raw === null ? '' : textForm(raw);
-    const uri = single ? parseUri(text) : undefined;
+    // Catalogue file names carry blanks and accents; the player fetches them escaped.
+    const uri = single ? parseFetchUri(text) : undefined;
     if (!uri) return DEFAULT_INIT_MS;
     if ((uri.scheme !== 'http' && uri.scheme !== 'https') || !uri.host) return DEFAULT_INIT_MS;
     const path = uri.path.toLowerCase();

@@ -1,17 +1,8 @@
-import { parseUri, type Uri } from '../base/uri.ts';
+import { parseFetchUri, type Uri } from '../base/uri.ts';
 
-/**
- * Splits an artwork URL as the browser will fetch it: characters a strict URI refuses (blanks,
- * accented letters) are escaped first, as fetch escapes them, so "Ação.png" still qualifies.
- */
+/** Splits an artwork URL as the browser will fetch it, so "Ação.png" still qualifies. */
 export function parseArtworkUri(text: string): Uri | undefined {
-  let escaped: string;
-  try {
-    escaped = encodeURI(text).replace(/%25([0-9A-Fa-f]{2})/g, '%$1');
-  } catch {
-    return undefined;
-  }
-  return parseUri(escaped);
+  return parseFetchUri(text);
 }
 
 /** The artwork value as the text to fetch: only an absolute http(s) URL with a host qualifies. */
