@@ -142,6 +142,27 @@ describe('TivMobilePlaybackSurface', () => {
     await settle();
     expect(switches).toEqual([true, false, true]);
   });
+
+  it('keeps the background it was told of when its registry is replaced', async () => {
+    const lifecycle = new ManualAppLifecycle();
+    const otherSwitches: boolean[] = [];
+    const other = new ScreenAwakeRegistry({ toggle: async (enabled) => void otherSwitches.push(enabled) });
+    const view = (target: ScreenAwakeRegistry) => (
+      <TivMobilePlaybackSurface controller={controller()} registry={target} lifecycle={lifecycle}>
+        <div />
+      </TivMobilePlaybackSurface>
+    );
+    const { rerender } = render(view(registry));
+    await settle();
+    act(() => void (lifecycle.state = 'paused'));
+    await settle();
+    rerender(view(other));
+    await settle();
+    expect({ switches, other: otherSwitches, held: other.held }).toEqual({ switches: [true, false], other: [], held: false });
+    act(() => void (lifecycle.state = 'resumed'));
+    await settle();
+    expect(otherSwitches).toEqual([true]);
+  });
 });
 
 describe('ScreenAwakeLease', () => {

@@ -68,9 +68,13 @@ export function TivMobilePlaybackSurface(props: TivMobilePlaybackSurfaceProps): 
   const lifecycleState = useAppLifecycle(props.lifecycle);
   const [surface, setSurface] = useState<MobilePlaybackSurfaceState | null>(null);
   const seenState = useRef(lifecycleState);
+  /** Whether a lifecycle change has been applied since mount. */
+  const changedSinceMount = useRef(false);
 
   useEffect(() => {
     const created = new MobilePlaybackSurfaceState(registry);
+    // A state made for a new registry learns what the one before it had been told.
+    if (changedSinceMount.current) created.lifecycleChanged(seenState.current);
     setSurface(created);
     return () => created.dispose();
   }, [registry]);
@@ -83,6 +87,7 @@ export function TivMobilePlaybackSurface(props: TivMobilePlaybackSurfaceProps): 
     // Only changes count: at creation the app is taken to be in the foreground.
     if (!surface || seenState.current === lifecycleState) return;
     seenState.current = lifecycleState;
+    changedSinceMount.current = true;
     surface.lifecycleChanged(lifecycleState);
   }, [surface, lifecycleState]);
 

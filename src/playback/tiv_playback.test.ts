@@ -17,8 +17,11 @@ const START = Date.UTC(2026, 11, 22, 12, 0, 0);
 const URL_A = 'https://cdn.example/a.m3u8';
 const URL_B = 'https://cdn.example/b.m3u8';
 
-/** How the player of a URL behaves: ready at once and advancing, ready but frozen, or never ready. */
-type Behaviour = 'smooth' | 'frozen' | 'hang';
+/**
+ * How the player of a URL behaves: ready at once and advancing, ready but frozen, never ready,
+ * or ready and then failing while it is told to play.
+ */
+type Behaviour = 'smooth' | 'frozen' | 'hang' | 'breaks';
 
 /** The fake platform player, with players that become ready by themselves and a clock-driven position. */
 class StreamPlatform extends FakeVideoPlatform {
@@ -38,9 +41,24 @@ class StreamPlatform extends FakeVideoPlatform {
     return off;
   }
 
+  /** Releases that never finish. */
+  holdDispose = false;
+  failSeek = false;
+
   override async play(playerId: number): Promise<void> {
     await super.play(playerId);
+    if (this.behaviourOf(playerId) === 'breaks') this.emit(playerId, { type: 'error', description: 'LUMEO_NATIVE=9 gone' });
     this.playingSince.set(playerId, Date.now());
+  }
+
+  override async dispose(playerId: number): Promise<void> {
+    await super.dispose(playerId);
+    if (this.holdDispose) await new Promise<never>(() => {});
+  }
+
+  override async seekTo(playerId: number, positionMs: number): Promise<void> {
+    await super.seekTo(playerId, positionMs);
+    if (this.failSeek) throw new Error('player released');
   }
 
   override async position(playerId: number): Promise<number> {
@@ -343,6 +361,45 @@ describe('wakelock, pause and resume', () => {
     t.session.pause();
     t.session.resume();
     expect(t.session.active).toBe(false);
+  });
+});
+
+describe('stuck releases and errors while opening', () => {
+  it('a release still running after 5 s fails one start, and the retry opens the next player without waiting for it', async () => {
+    const t = setup();
+    expect(await t.start()).toBe(true);
+    t.platform.holdDispose = true;
+    const blocked = t.start();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(await blocked).toBe(false);
+    expect(t.session.message).toBe('O player ainda está encerrando o canal anterior. Tente novamente.');
+    // The retry's own stop waits for the stuck release at most 5 s, then the next player opens.
+    t.platform.holdDispose = false;
+    const retry = t.start();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(await retry).toBe(true);
+    expect(t.session.message).toBeNull();
+    expect(t.platform.created).toHaveLength(2);
+  });
+
+  it('a last source that fails while told to play ends with the open-failed text, not the playing-error text', async () => {
+    const t = setup();
+    t.platform.behaviour.set(URL_A, 'breaks');
+    expect(await t.start()).toBe(false);
+    expect(t.session.message).toBe(PLAYBACK_MESSAGES.openFailed);
+    expect(t.errorCodes()).toEqual(['NATIVE_9', 'NATIVE_9']);
+  });
+
+  it('a seek that the player refuses is simply lost', async () => {
+    const t = setup({ variant: 'individual' });
+    expect(
+      await t.session.startChannel(t.repository, 7, t.onUnauthorized, { refreshAuthorization: () => undefined, videoLibrary: true }),
+    ).toBe(true);
+    t.platform.emit(t.session.controller!.playerId, { type: 'durationChanged', durationMs: 60_000 });
+    t.platform.failSeek = true;
+    const before = t.session.lastPosition;
+    await expect(t.session.seek(10_000)).resolves.toBeUndefined();
+    expect(t.session.lastPosition).toBe(before);
   });
 });
 

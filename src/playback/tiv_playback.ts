@@ -267,8 +267,9 @@ export class TivPlayback extends ChangeNotifier {
     try {
       await withTimeout(previousRelease, RELEASE_LIMIT_MS);
     } catch (error) {
-      // A release that failed outright is over: the retry the message offers must not meet it again.
-      if (!(error instanceof TimeoutError) && this.release === previousRelease) this.release = Promise.resolve();
+      // The retry the message offers must not meet this release again: one that failed is over,
+      // and one still running after 5 s no longer holds up the next player.
+      if (this.release === previousRelease) this.release = Promise.resolve();
       if (!superseded()) {
         this.message = PLAYBACK_MESSAGES.releasePending;
         this.notifyListeners();
@@ -404,8 +405,14 @@ export class TivPlayback extends ChangeNotifier {
     const release = controller.dispose();
     release.catch(() => undefined);
     this.release = release;
-    // A release that does not finish in time ends the start through its failure handling.
-    await withTimeout(release, RELEASE_LIMIT_MS, 'Player release timed out');
+    // A release that does not finish in time ends the start through its failure handling; the
+    // next player is then no longer held up by it.
+    try {
+      await withTimeout(release, RELEASE_LIMIT_MS, 'Player release timed out');
+    } catch (error) {
+      if (this.release === release) this.release = Promise.resolve();
+      throw error;
+    }
     return 'failed';
   }
 
@@ -548,8 +555,11 @@ export class TivPlayback extends ChangeNotifier {
     this.pictureShown = false;
     if (controller) {
       controller.removeListener(this.changed);
-      // Releases run one after the other, never two at once; an earlier failure does not block this one.
-      const release = this.release.catch(() => undefined).then(() => controller.dispose());
+      // Releases run one after the other, never two at once; an earlier failure does not block
+      // this one, nor does an earlier release still running after 5 s.
+      const release = withTimeout(this.release, RELEASE_LIMIT_MS)
+        .catch(() => undefined)
+        .then(() => controller.dispose());
       release.catch(() => undefined);
       this.release = release;
     }
@@ -590,7 +600,12 @@ export class TivPlayback extends ChangeNotifier {
     this.pauseGeneration += 1;
     this.refillCount = 0;
     this.stallCount = 0;
-    await controller.seekTo(target);
+    try {
+      await controller.seekTo(target);
+    } catch {
+      // A player released meanwhile cannot seek; the jump is simply lost.
+      return;
+    }
     if (this.closed || this.controller !== controller) return;
     if (this.active) this.monitor();
     // After `monitor`: a player that applies the seek later still reports the old position.
@@ -725,7 +740,9 @@ export class TivPlayback extends ChangeNotifier {
       this.pictureShown = true;
       this.notifyListeners();
     }
-    if (value.errorDescription !== null && this.message === null) {
+    // During a start the opening of the source handles the error, and the start's own message
+    // (open failed, the VLC text) must not be replaced.
+    if (value.errorDescription !== null && this.message === null && !this.starting) {
       this.message =
         this.variant === 'individual' && this.videoLibrary
           ? PLAYBACK_MESSAGES.videoUnavailable
