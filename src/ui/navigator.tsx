@@ -24,6 +24,7 @@ import {
 } from './remote_keys.ts';
 import { SnackBarScope } from './snack_bar.tsx';
 import { TivBackNavigation, type BackSource } from './tiv_back_navigation.ts';
+import { useTivLanguageScope } from './tiv_app_language.tsx';
 import { TivUi } from './tiv_ui.ts';
 import { useListenable } from './use_listenable.ts';
 
@@ -477,6 +478,8 @@ const popupStyle: CSSProperties = { position: 'absolute', inset: 0, pointerEvent
 const RouteLayer = memo(function RouteLayer({ navigator, route, index, content, top, covered }: RouteLayerProps) {
   const ref = useRef<HTMLDivElement>(null);
   const isHome = route === navigator.home;
+  // A new interface language rebuilds every route, also the texts they look up directly.
+  useTivLanguageScope();
 
   // A route that comes on top takes the focus, unless one of its views already took it; a route
   // that is back on top gives it to the control that had it.
@@ -498,7 +501,7 @@ const RouteLayer = memo(function RouteLayer({ navigator, route, index, content, 
   const style: CSSProperties = isHome
     ? { position: 'relative', zIndex: 0 }
     : route.kind === 'page'
-      ? { position: 'fixed', inset: 0, overflow: 'auto', zIndex: index, background: 'var(--tiv-page-background, #000)' }
+      ? { position: 'fixed', inset: 0, overflow: 'auto', zIndex: index, background: 'var(--tiv-page-background, var(--tiv-scaffold-background, #000))' }
       : { position: 'fixed', inset: 0, zIndex: index };
 
   const onBarrier = () => {

@@ -152,6 +152,32 @@ describe('TivAppLanguage', () => {
     expect(screen.getByText('Guardar')).toBeTruthy();
   });
 
+  it('rebuilds routes above the home page that look texts up directly, and sets the page language', async () => {
+    const { navigator } = mountApp();
+    await screen.findByText('Salvar');
+    expect(document.documentElement.lang).toBe('pt-BR');
+    act(() => void navigator.push(dialogRoute(() => <span data-testid="direct">{TivUi.label('Senha')}</span>)));
+    expect(screen.getByTestId('direct').textContent).toBe('Senha');
+    await act(() => TivLanguageController.instance.save('pt_PT'));
+    expect(screen.getByTestId('direct').textContent).toBe('Palavra-passe');
+    expect(document.documentElement.lang).toBe('pt-PT');
+    await act(() => TivLanguageController.instance.save('es'));
+    expect(document.documentElement.lang).toBe('es');
+  });
+
+  it('shows the stored language once a read that failed succeeds later', async () => {
+    const store = new MemoryPreferences({ [KEY]: 'pt_PT' });
+    let failing = true;
+    const realGet = store.getString.bind(store);
+    store.getString = (key: string) => (failing ? Promise.reject(new Error('disk')) : realGet(key));
+    useStore(store);
+    mountApp();
+    await screen.findByText('Salvar');
+    failing = false;
+    await act(() => TivLanguageController.instance.load());
+    expect(screen.getByText('Guardar')).toBeTruthy();
+  });
+
   it('lets TivUi.label follow the language once it is known, and leaves texts alone before', async () => {
     useStore(new MemoryPreferences({ [KEY]: 'pt_PT' }));
     expect(TivUi.label('Salvar')).toBe('Salvar');

@@ -2,6 +2,7 @@ import {
   createContext,
   useCallback,
   useContext,
+  useEffect,
   useMemo,
   type ReactNode,
 } from 'react';
@@ -123,6 +124,11 @@ export function TivAppLanguage({ builder }: TivAppLanguageProps): ReactNode {
     () => new TivAppLanguageState(TivLanguageController.instance, TivDeviceLanguage.source),
   );
   useListenable(state);
+  // The page's own language follows, for screen readers and the browser's translation offer.
+  const pageLanguage = state.ready ? htmlLanguage(state.locale) : null;
+  useEffect(() => {
+    if (pageLanguage !== null) document.documentElement.lang = pageLanguage;
+  }, [pageLanguage]);
   if (!state.ready) {
     return (
       <div
@@ -135,4 +141,9 @@ export function TivAppLanguage({ builder }: TivAppLanguageProps): ReactNode {
   }
   const locale = state.locale;
   return <TivLanguageScope locale={locale}>{builder(locale)}</TivLanguageScope>;
+}
+
+/** The locale as an HTML language tag: "pt-BR", "es". */
+function htmlLanguage(locale: TivLocale): string {
+  return locale.countryCode ? `${locale.languageCode}-${locale.countryCode}` : locale.languageCode;
 }

@@ -30,6 +30,7 @@ describe('TivHero', () => {
     ['wide artwork', POSTER, { backdrop: WIDE }, 'wide', false],
     ['only a poster: blurred, with the poster beside', POSTER, { poster: POSTER }, 'blurred', true],
     ['no artwork: the gradient', undefined, {}, 'gradient', false],
+    ['an empty artwork address: the gradient', '', {}, 'gradient', false],
   ])('background with %s', async (_, artwork, raw, kind, poster) => {
     render(hero(artwork, raw));
     await settle();

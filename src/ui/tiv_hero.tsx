@@ -22,7 +22,8 @@ function Background({ tile }: { tile: ZTile }): ReactNode {
       </div>
     );
   }
-  if (tile.artwork !== undefined) {
+  // An empty address is no artwork either.
+  if (tile.artwork) {
     return (
       <>
         {/* Scaled a little so the blur does not fade in at the edges. */}

@@ -176,8 +176,11 @@ export class TivLanguageController extends ChangeNotifier {
     const text = await (await this.preferences()).getString(LANGUAGE_PREFERENCE_KEY);
     // A save that finished meanwhile knows better than this read.
     if (generation !== this.generation) return;
+    const previous = this.storedTag;
     this.storedTag = isTivLanguageTag(text) ? text : undefined;
     this.loaded = true;
+    // A read that succeeds after a failed one may change the language the interface shows.
+    if (this.storedTag !== previous) this.notifyListeners();
   }
 
   /** Stores a tag, or removes the key for undefined/null (follow the device). */

@@ -28,6 +28,14 @@ describe('TivShelf', () => {
     expect(onSeeAll).toHaveBeenCalledTimes(1);
   });
 
+  it('shows a title listed twice as two posters', () => {
+    const twice = [tiles[0]!, tiles[1]!, tiles[0]!];
+    const { rerender } = render(h.wrap(<TivShelf title="Filmes" tiles={twice} onOpen={() => {}} />));
+    rerender(h.wrap(<TivShelf title="Filmes" tiles={[tiles[2]!, ...twice]} onOpen={() => {}} />));
+    expect(screen.getAllByRole('button', { name: 'Um' })).toHaveLength(2);
+    expect(document.querySelector('.tiv-shelf-row')!.children).toHaveLength(4);
+  });
+
   it('shows the header and an empty row without tiles', () => {
     render(h.wrap(<TivShelf title="Filmes" tiles={[]} onOpen={() => {}} />));
     expect(screen.getByRole('heading', { name: 'Filmes' })).toBeTruthy();

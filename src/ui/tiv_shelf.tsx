@@ -37,12 +37,23 @@ export function TivShelf({ title, tiles, onOpen, onSeeAll }: TivShelfProps) {
         className="tiv-shelf-row"
         style={{ display: 'flex', gap: 12, height: 226, overflowX: 'auto', overflowY: 'hidden', padding: '0 20px' }}
       >
-        {tiles.map((tile) => (
-          <div key={`${tile.kind}:${tile.id}`} style={{ flex: 'none', width: 118, height: '100%' }}>
+        {tileKeys(tiles).map(([key, tile]) => (
+          <div key={key} style={{ flex: 'none', width: 118, height: '100%' }}>
             <TivPoster tile={tile} onTap={() => onOpen(tile)} />
           </div>
         ))}
       </div>
     </section>
   );
+}
+
+/** A key per tile; a title listed twice in one row gets a second, distinct key. */
+function tileKeys(tiles: readonly ZTile[]): Array<[string, ZTile]> {
+  const seen = new Map<string, number>();
+  return tiles.map((tile) => {
+    const key = `${tile.kind}:${tile.id}`;
+    const count = seen.get(key) ?? 0;
+    seen.set(key, count + 1);
+    return [count === 0 ? key : `${key}#${count}`, tile];
+  });
 }
