@@ -140,6 +140,27 @@ describe('route stack', () => {
     expect(homeLayer(navigator).hasAttribute('inert')).toBe(false);
     expect(screen.getByText('contador 1')).toBeTruthy();
   });
+
+  it('a page that is uncovered is back where it was scrolled, home and pushed pages alike', () => {
+    const navigator = new TivNavigator();
+    mount(navigator);
+    window.scrollTo(0, 500);
+    fireEvent.scroll(window);
+    let first!: Route<unknown>;
+    act(() => void navigator.push((first = pageRoute(() => <span>lista</span>))));
+    // Hiding the home page drops the window's scroll position.
+    window.scrollTo(0, 0);
+    fireEvent.scroll(window);
+    layerOf(first).scrollTo(0, 300);
+    fireEvent.scroll(layerOf(first));
+    act(() => void navigator.push(pageRoute(() => <span>detalhes</span>)));
+    layerOf(first).scrollTo(0, 0);
+    fireEvent.scroll(layerOf(first));
+    act(() => navigator.pop());
+    expect(layerOf(first).scrollTop).toBe(300);
+    act(() => navigator.pop());
+    expect(window.scrollY).toBe(500);
+  });
 });
 
 describe('barrier', () => {

@@ -4,6 +4,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useRef,
   type ComponentType,
   type CSSProperties,
@@ -497,6 +498,32 @@ const RouteLayer = memo(function RouteLayer({ navigator, route, index, content, 
     if (layer && event.target instanceof HTMLElement && event.target !== layer) lastFocused.set(layer, event.target);
   };
 
+  // A covered route is hidden, and the browser drops its scroll position as it hides it: the
+  // position is kept from the scrolls made while the route was shown, and put back on uncover.
+  const scrolledTo = useRef({ left: 0, top: 0 });
+  useEffect(() => {
+    if (!isHome) return;
+    const save = () => {
+      if (!ref.current?.hidden) scrolledTo.current = { left: window.scrollX, top: window.scrollY };
+    };
+    window.addEventListener('scroll', save, { passive: true });
+    return () => window.removeEventListener('scroll', save);
+  }, [isHome]);
+  const onScroll = () => {
+    const layer = ref.current;
+    if (!isHome && layer && !layer.hidden) scrolledTo.current = { left: layer.scrollLeft, top: layer.scrollTop };
+  };
+  const wasCovered = useRef(covered);
+  useLayoutEffect(() => {
+    const layer = ref.current;
+    if (wasCovered.current && !covered && layer) {
+      const { left, top } = scrolledTo.current;
+      if (isHome) window.scrollTo(left, top);
+      else layer.scrollTo(left, top);
+    }
+    wasCovered.current = covered;
+  }, [covered, isHome]);
+
   const body = content !== undefined ? content : route.render();
   const style: CSSProperties = isHome
     ? { position: 'relative', zIndex: 0 }
@@ -519,6 +546,7 @@ const RouteLayer = memo(function RouteLayer({ navigator, route, index, content, 
       tabIndex={-1}
       style={style}
       onFocus={onFocus}
+      onScroll={onScroll}
     >
       <RouteContext.Provider value={route}>
         {route.kind === 'page' ? (
