@@ -172,6 +172,10 @@ describe('GamepadKeys', () => {
     pressed.add(13);
     vi.advanceTimersByTime(50);
     expect(events).toEqual(['keydown:GamepadA', 'keyup:GamepadA', 'keydown:GamepadB', 'keyup:GamepadB', 'keydown:ArrowDown']);
+    // The page shows the focus ring while the pad steers, until a pointer is used.
+    expect(document.documentElement.dataset['input']).toBe('pad');
+    fireEvent.pointerDown(button);
+    expect(document.documentElement.dataset['input']).toBeUndefined();
 
     events.length = 0;
     vi.advanceTimersByTime(700);

@@ -235,6 +235,9 @@ export class GamepadKeys {
   /** Per pad and key: when the button went down and when it last fired. */
   private readonly held = new Map<string, { since: number; fired: number }>();
   private readonly onConnected = () => this.startPolling();
+  // The browser counts our key events as scripted, not as keyboard use, and would hide the focus
+  // ring: the page is marked while a pad steers, until the next pointer input.
+  private readonly onPointer = () => this.unmark();
 
   constructor(options: GamepadKeysOptions = {}) {
     this.win = options.window ?? window;
@@ -246,12 +249,19 @@ export class GamepadKeys {
   start(): void {
     if (typeof this.win.navigator.getGamepads !== 'function') return;
     this.win.addEventListener('gamepadconnected', this.onConnected);
+    this.win.addEventListener('pointerdown', this.onPointer, true);
     if (this.pads().length > 0) this.startPolling();
   }
 
   dispose(): void {
     this.win.removeEventListener('gamepadconnected', this.onConnected);
+    this.win.removeEventListener('pointerdown', this.onPointer, true);
     this.stopPolling();
+    this.unmark();
+  }
+
+  private unmark(): void {
+    delete this.win.document.documentElement.dataset['input'];
   }
 
   private pads(): Gamepad[] {
@@ -307,6 +317,7 @@ export class GamepadKeys {
 
   private dispatch(type: 'keydown' | 'keyup', key: string, repeat: boolean): void {
     const doc = this.win.document;
+    if (type === 'keydown') doc.documentElement.dataset['input'] = 'pad';
     const target = doc.activeElement ?? doc.body;
     const KeyEvent = (this.win as Window & typeof globalThis).KeyboardEvent ?? KeyboardEvent;
     target.dispatchEvent(new KeyEvent(type, { key, repeat, bubbles: true, cancelable: true }));
