@@ -18,6 +18,7 @@ import {
   type TivLocale,
 } from './tiv_language_controller.ts';
 import { useListenable } from './use_listenable.ts';
+import { TivSpinner } from './tiv_spinner.tsx';
 
 const LanguageScopeContext = createContext<TivLocale | null>(null);
 
@@ -135,7 +136,7 @@ export function TivAppLanguage({ builder }: TivAppLanguageProps): ReactNode {
         data-key="tiv-language-loading"
         style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: '100vh' }}
       >
-        <progress aria-busy="true" />
+        <TivSpinner />
       </div>
     );
   }

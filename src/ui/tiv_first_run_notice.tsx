@@ -17,6 +17,7 @@ import { preferencesOpener, reopeningStore, type PreferencesOpener } from './tiv
 import { useTivMessages, type TivTexts } from './tiv_messages.ts';
 import { useListenable } from './use_listenable.ts';
 import { useScreenState } from './use_screen_state.ts';
+import { TivSpinner } from './tiv_spinner.tsx';
 
 export const MEDIA_NOTICE_SEEN_KEY = 'tivora.media_notice.seen.v1';
 
@@ -126,7 +127,7 @@ export function TivFirstRunNotice({ children, preferences }: TivFirstRunNoticePr
   if (state.seen === null) {
     return (
       <div data-key="tiv-first-run-loading" style={pageStyle}>
-        <progress aria-busy="true" />
+        <TivSpinner />
       </div>
     );
   }
