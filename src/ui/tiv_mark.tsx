@@ -80,7 +80,7 @@ export function TivWordmark(props: { size: number }) {
   }, []);
 
   return (
-    <div ref={outer} data-tiv-wordmark="" style={{ display: 'flex', alignItems: 'center', flex: '0 1 auto', minWidth: 0, maxWidth: '100%', overflow: 'hidden' }}>
+    <div ref={outer} data-tiv-wordmark="" style={{ display: 'flex', width: 'fit-content', alignItems: 'center', flex: '0 1 auto', minWidth: 0, maxWidth: '100%', overflow: 'hidden' }}>
       <div
         ref={inner}
         style={{
