@@ -10,6 +10,7 @@ const e2ePages =
         video: fileURLToPath(new URL('./e2e/pages/video.html', import.meta.url)),
         engine: fileURLToPath(new URL('./e2e/pages/engine.html', import.meta.url)),
         playback: fileURLToPath(new URL('./e2e/pages/playback.html', import.meta.url)),
+        routes: fileURLToPath(new URL('./e2e/pages/routes.html', import.meta.url)),
         playerStartup: fileURLToPath(new URL('./bench/pages/player_startup.html', import.meta.url)),
       }
     : undefined;
