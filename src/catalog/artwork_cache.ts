@@ -12,7 +12,14 @@ const unavailableMessage = 'Imagem indisponível';
 
 /** A failed artwork load; views retry only when `retryable` is set. */
 export class ArtworkLoadFailure extends Error {
-  constructor(readonly retryable: boolean) {
+  /**
+   * `unreadable`: the request itself was refused before any answer (no status), as a browser
+   * refuses the answer of a host without CORS.
+   */
+  constructor(
+    readonly retryable: boolean,
+    readonly unreadable = false,
+  ) {
     super(unavailableMessage);
     this.name = 'ArtworkLoadFailure';
   }
@@ -46,6 +53,7 @@ export interface ArtworkCacheOptions {
 
 interface FailureRecord {
   retryable: boolean;
+  unreadable: boolean;
   until: number;
 }
 
@@ -195,7 +203,7 @@ export class ArtworkCache {
     }
 
     const failure = this.failures.get(url);
-    if (failure && failure.until > this.clock()) return Promise.reject(new ArtworkLoadFailure(failure.retryable));
+    if (failure && failure.until > this.clock()) return Promise.reject(new ArtworkLoadFailure(failure.retryable, failure.unreadable));
     if (this.inFlight.size >= maxInFlight) return Promise.reject(new ArtworkLoadFailure(true));
 
     const attempt = new ArtworkAttempt(aborted === undefined);
@@ -379,8 +387,9 @@ export class ArtworkCache {
     if (error === ArtworkWarmupCancelled) return error;
     while (this.failures.size >= maxFailureRecords) this.failures.delete(this.failures.keys().next().value!);
     const retryable = failureIsRetryable(error);
-    this.failures.set(url, { retryable, until: this.clock() + failureCooldownMs });
-    return new ArtworkLoadFailure(retryable);
+    const unreadable = error instanceof ConnectionError && !error.aborted;
+    this.failures.set(url, { retryable, unreadable, until: this.clock() + failureCooldownMs });
+    return new ArtworkLoadFailure(retryable, unreadable);
   }
 
   /** The URL's cache file, or null without a usable directory. */

@@ -1,7 +1,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ConnectionError } from '../base/errors.ts';
+import { ConnectionError, TimeoutError } from '../base/errors.ts';
 import { ManualAppLifecycle } from '../host/app_lifecycle.ts';
 import { FakeHost } from '../host/testing/fake_host.ts';
 import type { HttpRequest } from '../host/http_client.ts';
@@ -306,6 +306,18 @@ describe('CachedArtwork loading', () => {
     await advance(0);
     expect(h.decoder.plainLoads).toEqual(['https://cdn.elsewhere.test/p.png']);
     expect(shownSrc()).toBe('https://cdn.elsewhere.test/p.png');
+  });
+
+  it.each([
+    ['a 503', () => response(503, {})],
+    ['a time-out', () => new TimeoutError('slow', 6_000)],
+  ])('keeps %s of another host to the cache, without a plain image load', async (_name, answer) => {
+    route = answer;
+    h.decoder.plainWorks = true;
+    render(h.wrap(artwork('https://cdn.elsewhere.test/p.png')));
+    await advance(0);
+    expect(h.decoder.plainLoads).toEqual([]);
+    expect(shownSrc()).not.toBe('https://cdn.elsewhere.test/p.png');
   });
 });
 

@@ -259,14 +259,15 @@ export class CatalogImage {
   }
 
   /**
-   * The page may not read answers of a host that refuses CORS, which the cache sees as a network
-   * failure: such a URL on another origin is then shown by a plain image element instead.
+   * The page may not read answers of a host that refuses CORS, which the cache sees as a request
+   * refused without an answer: such a URL on another origin is then shown by a plain image
+   * element instead. Failures with an answer (a 503, a time-out, the cool-down) are kept.
    */
   private async bytes(decoder: ImageDecoder, decodeWidth: number): Promise<Uint8Array | DecodedImage> {
     try {
       return await this.cache._get(this.url, this.priority);
     } catch (error) {
-      if (!(error instanceof ArtworkLoadFailure) || !error.retryable || !crossOrigin(this.url)) throw error;
+      if (!(error instanceof ArtworkLoadFailure) || !error.unreadable || !crossOrigin(this.url)) throw error;
       try {
         return await decoder.loadUrl(this.url, decodeWidth);
       } catch {

@@ -78,13 +78,14 @@ export class ZendaRuntime {
     } catch {
       // No profile (a missing method, a failed or late call): the device keeps what it had.
     }
-    ZendaRuntime.apply(ZendaRuntime.lowMemory ? LOW_MEMORY_PROFILE : NORMAL_PROFILE);
+    ZendaRuntime.apply(ZendaRuntime.lowMemory ? LOW_MEMORY_PROFILE : NORMAL_PROFILE, messenger);
   }
 
-  private static apply(profile: RuntimeProfile): void {
+  private static apply(profile: RuntimeProfile, messenger: HostMessenger): void {
     ZendaRuntime.profile = profile;
     configureTvImageCache(profile.imageCacheBytes, profile.imageCacheEntries);
-    ArtworkCache.individualShared.maxParallel = profile.artworkMaxParallel;
+    // The first to make the shared cache gives it the host that names its directory.
+    ArtworkCache.sharedFor('individual', messenger).maxParallel = profile.artworkMaxParallel;
     MediaPageCache.defaultEntries = profile.mediaPageEntries;
     MediaPageCache.defaultBytes = profile.mediaPageBytes;
   }
