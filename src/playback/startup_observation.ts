@@ -16,9 +16,10 @@ export interface Stopwatch {
   elapsedMs(): number;
 }
 
+/** Monotonic: a change of the device clock during a start does not bend its durations. */
 export function startStopwatch(): Stopwatch {
-  const startedAt = Date.now();
-  return { elapsedMs: () => Date.now() - startedAt };
+  const startedAt = performance.now();
+  return { elapsedMs: () => Math.round(performance.now() - startedAt) };
 }
 
 /** Reports whose first frame lies further back than this are not plausible start-ups. */

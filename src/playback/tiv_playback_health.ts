@@ -35,7 +35,8 @@ class HealthRun {
   readonly rebufferGuard = new RebufferFrequencyGuard();
   readonly bufferRisk = new LiveBufferRisk();
   readonly refillGrace: LiveRefillGrace | null;
-  private readonly startedAt = Date.now();
+  // Monotonic, as the guards' windows are durations.
+  private readonly startedAt = performance.now();
 
   constructor(
     readonly controller: VideoPlayerController | null,
@@ -46,7 +47,7 @@ class HealthRun {
   }
 
   now(): number {
-    return Date.now() - this.startedAt;
+    return performance.now() - this.startedAt;
   }
 }
 

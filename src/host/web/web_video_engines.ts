@@ -342,8 +342,14 @@ export class HlsEngine implements MediaEngine {
       }
       if (data.fatal) hooks.fatal(hlsFailure(data));
     });
-    hls.loadSource(uri);
-    hls.attachMedia(video);
+    try {
+      hls.loadSource(uri);
+      hls.attachMedia(video);
+    } catch (error) {
+      // The caller never gets this engine to dispose: its hls.js instance goes now.
+      hls.destroy();
+      throw error;
+    }
   }
 
   get live(): boolean {

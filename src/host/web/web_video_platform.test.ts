@@ -174,6 +174,19 @@ describe('WebVideoPlatform engines', () => {
     expect(request.headers.get('Accept')).toBe('*/*');
   });
 
+  it('destroys an hls.js instance that fails while it is being set up', async () => {
+    const { Hls, instances } = fakeHls();
+    const Failing = class extends (Hls as unknown as new (config: Record<string, unknown>) => { attachMedia(): void }) {
+      override attachMedia(): void {
+        throw new Error('no media source');
+      }
+    } as unknown as HlsClass;
+    const { platform } = setUp({ loadHls: async () => Failing });
+    await created(platform, '/media/hls/index.m3u8');
+    await vi.waitFor(() => expect(instances).toHaveLength(1));
+    await vi.waitFor(() => expect(instances[0]!.destroyed).toBe(true));
+  });
+
   it('falls back to the element’s native HLS without MediaSource', async () => {
     const { Hls, instances } = fakeHls(false);
     const { platform } = setUp({ loadHls: async () => Hls });
@@ -224,6 +237,15 @@ describe('WebVideoPlatform engines', () => {
     expect(players[0]!.source).toMatchObject({ type: 'mpegts', url: 'https://cdn.example/ch1.ts', isLive: endless });
     expect(players[0]!.config).toMatchObject({ isLive: endless, liveBufferLatencyChasing: endless, headers: { Authorization: 'Bearer t' } });
     expect(players[0]!.loaded).toBe(true);
+  });
+
+  it('tells the app the video is not playing when the browser refuses to start it without an event', async () => {
+    const { platform } = setUp();
+    const { id, video, events } = await created(platform, '/media/clip.mp4');
+    video.dispatchEvent(new Event('loadeddata'));
+    vi.spyOn(video, 'play').mockRejectedValue(new DOMException('play() needs a user gesture', 'NotAllowedError'));
+    await platform.play(id);
+    await vi.waitFor(() => expect(events.at(-1)).toEqual({ type: 'isPlayingStateUpdate', isPlaying: false }));
   });
 
   it('plays once the engine has the element when play came first', async () => {

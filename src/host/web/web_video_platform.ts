@@ -180,8 +180,11 @@ class WebVideoPlayer {
   }
 
   private startPlayback(): void {
-    // The outcome arrives as events: 'play', then 'pause' again when the browser refuses.
-    this.video.play()?.catch(() => {});
+    // The outcome arrives as events. A refusal (autoplay without a user gesture) may fire none,
+    // so the app is told at once that the video is not playing.
+    this.video.play()?.catch(() => {
+      if (this.video.paused) this.emit({ type: 'isPlayingStateUpdate', isPlaying: false });
+    });
   }
 
   listen(listener: (event: VideoEvent) => void): () => void {

@@ -80,9 +80,10 @@ describe('WebVlcPlatform', () => {
     const video = videoIn(container);
     Object.defineProperty(video, 'error', { configurable: true, value: { code: 4, message: '' } });
     video.dispatchEvent(new Event('error'));
+    // The description comes first, so the controller fails its start with it.
     expect(events.slice(-2)).toEqual([
-      { type: 'state', state: 'error' },
       { type: 'error', description: expect.stringContaining('VLC_STREAM_ERROR') },
+      { type: 'state', state: 'error' },
     ]);
 
     const { TivVlcController } = await import('../../playback/tiv_vlc_controller.ts');
@@ -94,6 +95,8 @@ describe('WebVlcPlatform', () => {
     Object.defineProperty(element, 'error', { configurable: true, value: { code: 4, message: '' } });
     element.dispatchEvent(new Event('error'));
     await expect(controller.initialize()).rejects.toThrow('VLC_STREAM_ERROR');
+    // The host's own text reaches the player, not a stand-in.
+    expect(controller.native.value.errorDescription).toMatch(/^VLC_STREAM_ERROR LUMEO_NATIVE=\d+/);
     expect(controller.value.errorDescription).toBe('VLC_STREAM_ERROR');
     await controller.dispose();
     expect(other.querySelector('video')).toBeNull();

@@ -87,12 +87,20 @@ class WebVlcPlayer {
     if (!this.disposed) this.emit({ type: 'state', state });
   }
 
+  /** A refusal (autoplay without a user gesture) may fire no event: the app hears "paused". */
+  startPlayback(): void {
+    this.video.play()?.catch(() => {
+      if (this.video.paused) this.state('paused');
+    });
+  }
+
   fail(failure: NativeFailure): void {
     if (this.disposed || this.failed) return;
     this.failed = true;
     const description = `VLC_STREAM_ERROR ${nativeErrorDescription(failure)}`;
-    this.state('error');
+    // The description first: the controller fails its start with the text it has at the state.
     this.emit({ type: 'error', description });
+    this.state('error');
   }
 
   dispose(): void {
@@ -179,7 +187,7 @@ export class WebVlcPlatform implements VlcPlayerPlatform {
       player.video.addEventListener(
         'loadedmetadata',
         () => {
-          if (!player.disposed) player.video.play()?.catch(() => {});
+          if (!player.disposed) player.startPlayback();
         },
         { once: true },
       );
@@ -226,7 +234,7 @@ export class WebVlcPlatform implements VlcPlayerPlatform {
   }
 
   async play(viewId: number): Promise<void> {
-    this.player(viewId).video.play()?.catch(() => {});
+    this.player(viewId).startPlayback();
   }
 
   async pause(viewId: number): Promise<void> {
