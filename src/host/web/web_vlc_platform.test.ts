@@ -105,10 +105,14 @@ describe('WebVlcPlatform', () => {
   it('fails create with VLC_NATIVE_LIBRARY when the MPEG-TS demuxer cannot be loaded', async () => {
     const { platform, view } = setUp({ loadMpegts: () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')) });
     view(4);
+    const stop = platform.listen(4, () => {});
     await expect(platform.create(4, vlcOptions('https://cdn.example/ch.ts'))).rejects.toMatchObject({
       code: 'VLC_NATIVE_LIBRARY',
       message: expect.stringContaining('VLC_NATIVE_LIBRARY'),
     });
+    // The app does not dispose a player that was never created: leaving the view frees its queue.
+    stop();
+    expect((platform as unknown as { events: Map<number, unknown> }).events.size).toBe(0);
   });
 });
 

@@ -230,7 +230,13 @@ export class WebVlcPlatform implements VlcPlayerPlatform {
   }
 
   listen(viewId: number, listener: (event: VlcEvent) => void): () => void {
-    return this.eventsOf(viewId).listen(listener);
+    const events = this.eventsOf(viewId);
+    const stop = events.listen(listener);
+    return () => {
+      stop();
+      // A view whose player never came to be (a failed create) is never disposed: its queue goes here.
+      if (!events.hasListeners && !this.players.has(viewId) && this.events.get(viewId) === events) this.events.delete(viewId);
+    };
   }
 
   async play(viewId: number): Promise<void> {
