@@ -387,7 +387,8 @@ export class ArtworkCache {
     if (error === ArtworkWarmupCancelled) return error;
     while (this.failures.size >= maxFailureRecords) this.failures.delete(this.failures.keys().next().value!);
     const retryable = failureIsRetryable(error);
-    const unreadable = error instanceof ConnectionError && !error.aborted;
+    // Refusals that are final (a certificate) are not worth a plain image load either.
+    const unreadable = error instanceof ConnectionError && !error.aborted && retryable;
     this.failures.set(url, { retryable, unreadable, until: this.clock() + failureCooldownMs });
     return new ArtworkLoadFailure(retryable, unreadable);
   }

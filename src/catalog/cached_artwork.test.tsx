@@ -316,6 +316,7 @@ describe('CachedArtwork loading', () => {
     h.decoder.plainWorks = true;
     render(h.wrap(artwork('https://cdn.elsewhere.test/p.png')));
     await advance(0);
+    expect(h.requests('https://cdn.elsewhere.test/p.png')).toHaveLength(1);
     expect(h.decoder.plainLoads).toEqual([]);
     expect(shownSrc()).not.toBe('https://cdn.elsewhere.test/p.png');
   });

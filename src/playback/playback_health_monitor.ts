@@ -40,7 +40,8 @@ export class PlaybackHealth {
 
 export class PlaybackHealthMonitor {
   readonly health = new PlaybackHealth();
-  private readonly startedAt = Date.now();
+  // Monotonic: a change of the device clock must not fake or hide a stall.
+  private readonly startedAt = performance.now();
   private readonly timer: ReturnType<typeof setInterval>;
   private disposed = false;
   private busy = false;
@@ -60,7 +61,7 @@ export class PlaybackHealthMonitor {
   }
 
   private clock(): number {
-    return Date.now() - this.startedAt;
+    return performance.now() - this.startedAt;
   }
 
   private async sample(): Promise<void> {

@@ -163,6 +163,24 @@ describe('TivMobilePlaybackSurface', () => {
     await settle();
     expect(otherSwitches).toEqual([true]);
   });
+
+  it('tells a state made for a new registry of a background that arrives in the same update', async () => {
+    const lifecycle = new ManualAppLifecycle();
+    const other = new ScreenAwakeRegistry({ toggle: async () => {} });
+    const view = (target: ScreenAwakeRegistry) => (
+      <TivMobilePlaybackSurface controller={controller()} registry={target} lifecycle={lifecycle}>
+        <div />
+      </TivMobilePlaybackSurface>
+    );
+    const { rerender } = render(view(registry));
+    await settle();
+    act(() => {
+      lifecycle.state = 'paused';
+      rerender(view(other));
+    });
+    await settle();
+    expect({ first: registry.held, other: other.held }).toEqual({ first: false, other: false });
+  });
 });
 
 describe('ScreenAwakeLease', () => {

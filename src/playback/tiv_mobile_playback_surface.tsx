@@ -67,14 +67,22 @@ export function TivMobilePlaybackSurface(props: TivMobilePlaybackSurfaceProps): 
   const { controller, registry } = props;
   const lifecycleState = useAppLifecycle(props.lifecycle);
   const [surface, setSurface] = useState<MobilePlaybackSurfaceState | null>(null);
+  /** The lifecycle state the current surface state has been told of (at creation: the mount's). */
   const seenState = useRef(lifecycleState);
   /** Whether a lifecycle change has been applied since mount. */
   const changedSinceMount = useRef(false);
+  const latestState = useRef(lifecycleState);
+  latestState.current = lifecycleState;
 
   useEffect(() => {
     const created = new MobilePlaybackSurfaceState(registry);
-    // A state made for a new registry learns what the one before it had been told.
-    if (changedSinceMount.current) created.lifecycleChanged(seenState.current);
+    // A state made for a new registry learns the lifecycle as it is now, also a change that
+    // arrives in the same update as the registry.
+    if (changedSinceMount.current || latestState.current !== seenState.current) {
+      created.lifecycleChanged(latestState.current);
+      changedSinceMount.current = true;
+    }
+    seenState.current = latestState.current;
     setSurface(created);
     return () => created.dispose();
   }, [registry]);

@@ -373,10 +373,10 @@ describe('stuck releases and errors while opening', () => {
     await vi.advanceTimersByTimeAsync(5_000);
     expect(await blocked).toBe(false);
     expect(t.session.message).toBe('O player ainda está encerrando o canal anterior. Tente novamente.');
-    // The retry's own stop waits for the stuck release at most 5 s, then the next player opens.
+    // The retry no longer waits for the stuck release: the next player opens at once.
     t.platform.holdDispose = false;
     const retry = t.start();
-    await vi.advanceTimersByTimeAsync(5_000);
+    await settle();
     expect(await retry).toBe(true);
     expect(t.session.message).toBeNull();
     expect(t.platform.created).toHaveLength(2);

@@ -54,6 +54,7 @@ function tileKeys(tiles: readonly ZTile[]): Array<[string, ZTile]> {
     const key = `${tile.kind}:${tile.id}`;
     const count = seen.get(key) ?? 0;
     seen.set(key, count + 1);
-    return [count === 0 ? key : `${key}#${count}`, tile];
+    // A NUL cannot occur in an id, so the second key cannot meet a real one.
+    return [count === 0 ? key : `${key}\u0000${count}`, tile];
   });
 }

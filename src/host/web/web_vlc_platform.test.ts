@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { VlcCreateOptions, VlcEvent } from '../video/video_platform.ts';
 import { WebVlcPlatform } from './web_vlc_platform.ts';
 
@@ -100,6 +100,29 @@ describe('WebVlcPlatform', () => {
     expect(controller.value.errorDescription).toBe('VLC_STREAM_ERROR');
     await controller.dispose();
     expect(other.querySelector('video')).toBeNull();
+  });
+
+  it.each([
+    ['refused by the browser', 'paused', false],
+    ['rejected because the media failed', 'error', true],
+  ])('a play %s leaves the player %s', async (_name, last, mediaFails) => {
+    const { platform, view } = setUp();
+    const container = view(3);
+    const events: VlcEvent[] = [];
+    platform.listen(3, (event) => events.push(event));
+    await platform.create(3, vlcOptions('/media/clip.mp4'));
+    const video = videoIn(container);
+    let reject!: (error: unknown) => void;
+    vi.spyOn(video, 'play').mockReturnValue(new Promise<void>((_resolve, fail) => (reject = fail)));
+    await platform.play(3);
+    if (mediaFails) {
+      Object.defineProperty(video, 'error', { configurable: true, value: { code: 4, message: '' } });
+      video.dispatchEvent(new Event('error'));
+    }
+    reject(new DOMException('refused', mediaFails ? 'AbortError' : 'NotAllowedError'));
+    await vi.waitFor(() => expect(events.filter((event) => event.type === 'state').at(-1)).toEqual({ type: 'state', state: last }));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(events.filter((event) => event.type === 'state').at(-1)).toEqual({ type: 'state', state: last });
   });
 
   it('fails create with VLC_NATIVE_LIBRARY when the MPEG-TS demuxer cannot be loaded', async () => {

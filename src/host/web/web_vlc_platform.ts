@@ -90,7 +90,8 @@ class WebVlcPlayer {
   /** A refusal (autoplay without a user gesture) may fire no event: the app hears "paused". */
   startPlayback(): void {
     this.video.play()?.catch(() => {
-      if (this.video.paused) this.state('paused');
+      // A failed media also rejects the pending play; it stays failed, not paused.
+      if (this.video.paused && !this.failed) this.state('paused');
     });
   }
 
@@ -206,6 +207,8 @@ export class WebVlcPlatform implements VlcPlayerPlatform {
         if (this.players.get(viewId) === player) {
           this.players.delete(viewId);
           player.dispose();
+          // Nobody disposes a player that was never created; a view left meanwhile frees its queue here.
+          if (this.events.get(viewId)?.hasListeners === false) this.events.delete(viewId);
         }
         throw new PlatformException('VLC_NATIVE_LIBRARY', `VLC_NATIVE_LIBRARY: the MPEG-TS demuxer could not be loaded: ${message}`);
       }
