@@ -41,6 +41,15 @@ function controller(value = PLAYING): VideoPlayerController {
   return made;
 }
 
+/** A surface over a playing controller, in `target`'s registry. */
+function playingSurface(target: ScreenAwakeRegistry, lifecycle: ManualAppLifecycle) {
+  return (
+    <TivMobilePlaybackSurface controller={controller()} registry={target} lifecycle={lifecycle}>
+      <div />
+    </TivMobilePlaybackSurface>
+  );
+}
+
 describe('TivMobilePlaybackSurface', () => {
   it('keeps the screen awake while any surface plays, and lets go once both are paused', async () => {
     const lifecycle = new ManualAppLifecycle();
@@ -147,11 +156,7 @@ describe('TivMobilePlaybackSurface', () => {
     const lifecycle = new ManualAppLifecycle();
     const otherSwitches: boolean[] = [];
     const other = new ScreenAwakeRegistry({ toggle: async (enabled) => void otherSwitches.push(enabled) });
-    const view = (target: ScreenAwakeRegistry) => (
-      <TivMobilePlaybackSurface controller={controller()} registry={target} lifecycle={lifecycle}>
-        <div />
-      </TivMobilePlaybackSurface>
-    );
+    const view = (target: ScreenAwakeRegistry) => playingSurface(target, lifecycle);
     const { rerender } = render(view(registry));
     await settle();
     act(() => void (lifecycle.state = 'paused'));
@@ -167,11 +172,7 @@ describe('TivMobilePlaybackSurface', () => {
   it('tells a state made for a new registry of a background that arrives in the same update', async () => {
     const lifecycle = new ManualAppLifecycle();
     const other = new ScreenAwakeRegistry({ toggle: async () => {} });
-    const view = (target: ScreenAwakeRegistry) => (
-      <TivMobilePlaybackSurface controller={controller()} registry={target} lifecycle={lifecycle}>
-        <div />
-      </TivMobilePlaybackSurface>
-    );
+    const view = (target: ScreenAwakeRegistry) => playingSurface(target, lifecycle);
     const { rerender } = render(view(registry));
     await settle();
     act(() => {
