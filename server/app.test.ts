@@ -1,25 +1,18 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ConnectionError, TimeoutError } from '../src/base/errors.ts';
 import type { HttpRequest, HttpResponse } from '../src/host/http_client.ts';
 import { buildDoubleApp } from './app.ts';
-import { createInProcessDouble, type InProcessDouble } from './testing/inject_http_client.ts';
+import { useClockedDouble } from './testing/clocked_double.ts';
 
 const lumeo = 'https://localhost:8443/api/lumeo/v1/';
 const secondLumeo = 'https://127.0.0.1:8444/api/lumeo/v1/';
 const t0 = Date.parse('2025-03-10T15:02:00Z');
 
-let double: InProcessDouble;
-let clock = t0;
+const double = useClockedDouble(t0);
 
-beforeEach(() => {
-  clock = t0;
-  double = createInProcessDouble({ now: () => clock });
-});
-
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
-  await double.close();
 });
 
 function call(
@@ -58,7 +51,7 @@ describe('device session', () => {
     expect(login.status).toBe(200);
     expect(json(login)).toMatchObject({ status: 'active', account_scope: 'acc-1' });
 
-    clock = t0 + 60_000;
+    double.now = t0 + 60_000;
     const device = json(await call('GET', 'device', { token, base: secondLumeo }));
     expect(device).toMatchObject({
       status: 'active',

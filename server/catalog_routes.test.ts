@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../src/base/json.ts';
 import type { HttpResponse } from '../src/host/http_client.ts';
 import { decodeCatalogResponse } from '../src/service/catalog_response.ts';
@@ -9,24 +9,14 @@ import { buildDoubleApp } from './app.ts';
 import { loadDoubleFixtures } from './double_fixtures.ts';
 import { DoubleMediaCatalog } from './double_media_catalog.ts';
 import { foldText } from './seeded_random.ts';
-import { createInProcessDouble, type InProcessDouble } from './testing/inject_http_client.ts';
+import { useClockedDouble } from './testing/clocked_double.ts';
 
 const lumeo = 'https://localhost:8443/api/lumeo/v1/';
 const control = 'https://localhost:8443/__double/';
 const t0 = Date.parse('2025-03-10T15:20:00Z');
 const compactHeader = { 'X-Lumeo-Catalog-Format': 'epg-dictionary-v1' };
 
-let double: InProcessDouble;
-let clock = t0;
-
-beforeEach(() => {
-  clock = t0;
-  double = createInProcessDouble({ now: () => clock });
-});
-
-afterEach(async () => {
-  await double.close();
-});
+const double = useClockedDouble(t0);
 
 function get(route: string, headers: Record<string, string> = {}, token = 'tok-demo-active'): Promise<HttpResponse> {
   const all: Record<string, string> = { Accept: 'application/json', ...headers };
@@ -102,9 +92,9 @@ describe('channel catalog', () => {
       expect(Date.parse(programs[0]!.start_at)).toBeLessThanOrEqual(t0 - 60 * 60_000);
       expect(Date.parse(programs.at(-1)!.end_at)).toBeGreaterThanOrEqual(t0 + 9 * 60 * 60_000);
     }
-    clock = t0 + 3 * 60 * 60_000;
+    double.now = t0 + 3 * 60 * 60_000;
     const after = channelsOf(await json('channels?epg=full'));
-    const onAirLater = (after[0]!.programs as JsonMap[]).find((p) => Date.parse(p.start_at as string) <= clock && clock < Date.parse(p.end_at as string));
+    const onAirLater = (after[0]!.programs as JsonMap[]).find((p) => Date.parse(p.start_at as string) <= double.now && double.now < Date.parse(p.end_at as string));
     expect(before[0]!.programs).toContainEqual(onAirLater);
   });
 

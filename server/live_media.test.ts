@@ -1,12 +1,12 @@
 // @vitest-environment node
 import { readFileSync } from 'node:fs';
 import type { Readable } from 'node:stream';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ConnectionError } from '../src/base/errors.ts';
 import type { HttpResponse } from '../src/host/http_client.ts';
 import { buildDoubleApp } from './app.ts';
 import { liveHeadStartMs, LiveTransportStream, LoopingTransportStream } from './live_media.ts';
-import { createInProcessDouble, type InProcessDouble } from './testing/inject_http_client.ts';
+import { useClockedDouble } from './testing/clocked_double.ts';
 
 const origin = 'https://localhost:8443';
 const media = new URL('./media/', import.meta.url);
@@ -14,17 +14,10 @@ const clipBytes = readFileSync(new URL('clip.m2ts', media));
 const segmentBytes = [0, 1, 2, 3, 4].map((i) => readFileSync(new URL(`hls/segment_00${i}.m2ts`, media)));
 const t0 = Date.parse('2026-03-10T15:02:00Z');
 
-let double: InProcessDouble;
-let clock = t0;
+const double = useClockedDouble(t0);
 
-beforeEach(() => {
-  clock = t0;
-  double = createInProcessDouble({ now: () => clock });
-});
-
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
-  await double.close();
 });
 
 function get(path: string): Promise<HttpResponse> {
@@ -54,7 +47,7 @@ describe('live HLS', () => {
     [19_999, 9, 1, '9 | 10 11 12'],
     [3_600_000, 1800, 360, '1800 1801 1802 1803'],
   ])('at %i ms after the start lists sequence %i, discontinuity %i: %s', async (elapsed, sequence, discontinuity, segments) => {
-    clock = t0 + elapsed;
+    double.now = t0 + elapsed;
     const answer = await get('/media/live/index.m3u8');
     expect(answer.status).toBe(200);
     expect(answer.headers.get('content-type')).toMatch(/mpegurl/);
@@ -67,7 +60,7 @@ describe('live HLS', () => {
   });
 
   it('serves each sequence number as its committed segment up to the live edge', async () => {
-    clock = t0 + 4_000; // window 2..5
+    double.now = t0 + 4_000; // window 2..5
     for (const [n, file] of [[0, 0], [2, 2], [4, 4], [5, 0]] as const) {
       const answer = await get(`/media/live/seg/${n}.m2ts`);
       expect(answer.status, `segment ${n}`).toBe(200);
@@ -77,12 +70,12 @@ describe('live HLS', () => {
     for (const name of ['6.m2ts', '-1.m2ts', '01.m2ts', '5.ts', 'x.m2ts', '99999999999999999999.m2ts']) {
       expect((await get(`/media/live/seg/${name}`)).status, name).toBe(404);
     }
-    clock = t0 + 6_000;
+    double.now = t0 + 6_000;
     expect((await get('/media/live/seg/6.m2ts')).status).toBe(200);
   });
 
   it('gives both origins the same window', async () => {
-    clock = t0 + 12_345;
+    double.now = t0 + 12_345;
     const first = await get('/media/live/index.m3u8');
     const second = await double.client.send({ method: 'GET', url: 'https://127.0.0.1:8444/media/live/index.m3u8' });
     expect(second.bodyText).toBe(first.bodyText);
