@@ -1,5 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import type { JsonMap } from '../base/json.ts';
+import { Icon } from '../ui/tiv_icons.tsx';
 import { TivUi } from '../ui/tiv_ui.ts';
 
 export const SIGNAL_YELLOW = '#FFCF32';
@@ -16,22 +17,12 @@ const ICON_PATHS: Readonly<Record<string, string>> = {
   'network-check': 'M15.9 5c-.17 0-.32.09-.41.23l-.07.15-5.18 11.65c-.16.29-.26.61-.26.96 0 1.11.9 2.01 2.01 2.01.96 0 1.77-.68 1.96-1.59l.01-.03L16.4 5.5c0-.28-.22-.5-.5-.5zM1 9l2 2c2.88-2.88 6.79-4.08 10.53-3.62l1.19-2.68C9.89 3.84 4.74 5.27 1 9zm20 2l2-2c-1.64-1.64-3.55-2.82-5.59-3.57l-.53 2.82c1.5.62 2.9 1.53 4.12 2.75zm-4 4l2-2c-.8-.8-1.7-1.42-2.66-1.89l-.55 2.92c.42.27.83.59 1.21.97zM5 13l2 2c1.13-1.13 2.56-1.79 4.03-2l1.28-2.88c-2.63-.08-5.3.87-7.31 2.88z',
 };
 
-/** A 24-unit Material-style glyph; `name` is kept on the element so views can be told apart. */
+/** A Material-style glyph of the diagnostics views. */
 export function DiagnosticsIcon(props: { name: keyof typeof ICON_PATHS; size: number; color?: string; label?: string }): ReactNode {
   return (
-    <svg
-      width={props.size}
-      height={props.size}
-      viewBox="0 0 24 24"
-      fill={props.color ?? 'currentColor'}
-      data-icon={props.name}
-      role={props.label === undefined ? undefined : 'img'}
-      aria-label={props.label}
-      aria-hidden={props.label === undefined ? true : undefined}
-      style={{ display: 'block', flex: 'none' }}
-    >
+    <Icon name={props.name} size={props.size} color={props.color} label={props.label}>
       <path d={ICON_PATHS[props.name]} />
-    </svg>
+    </Icon>
   );
 }
 

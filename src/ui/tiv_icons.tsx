@@ -8,14 +8,17 @@ export interface IconProps {
 
 export type IconComponent = (props: IconProps) => React.ReactNode;
 
-function Icon(props: IconProps & { name: string; children: React.ReactNode }) {
+/** A 24-unit glyph; `name` is kept on the element so views can be told apart. A `label` makes it an image for screen readers. */
+export function Icon(props: IconProps & { name: string; label?: string; children: React.ReactNode }) {
   return (
     <svg
       width={props.size}
       height={props.size}
       viewBox="0 0 24 24"
       fill={props.color ?? 'currentColor'}
-      aria-hidden="true"
+      role={props.label === undefined ? undefined : 'img'}
+      aria-label={props.label}
+      aria-hidden={props.label === undefined ? true : undefined}
       data-icon={props.name}
       style={{ display: 'block', flex: 'none', ...props.style }}
     >
