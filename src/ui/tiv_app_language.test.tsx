@@ -1,28 +1,19 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { StrictMode, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ChangeNotifier } from '../base/change_notifier.ts';
+import { FakeDevice, renderInAppShell } from './testing/app_shell.tsx';
 import { MemoryPreferences } from '../host/testing/fake_host.ts';
 import { showTivLanguage } from './language_dialog.tsx';
 import { TivLanguageTile } from './language_tile.tsx';
-import { dialogRoute, NavigatorHost, pageRoute, TivNavigator } from './navigator.tsx';
+import { dialogRoute, pageRoute } from './navigator.tsx';
 import { TivAppLanguage, TivLanguageScope, useTivUi } from './tiv_app_language.tsx';
 import { TivLabel } from './tiv_label.tsx';
-import { TivDeviceLanguage, TivLanguageController, type DeviceLanguages } from './tiv_language_controller.ts';
+import { TivDeviceLanguage, TivLanguageController } from './tiv_language_controller.ts';
 import { useTivMessages } from './tiv_messages.ts';
 import { TivUi } from './tiv_ui.ts';
 
 const KEY = 'tivora.interface.language.v1';
 
-class FakeDevice extends ChangeNotifier implements DeviceLanguages {
-  constructor(public primary: string | null) {
-    super();
-  }
-  change(primary: string): void {
-    this.primary = primary;
-    this.notifyListeners();
-  }
-}
 
 let device: FakeDevice;
 let preferences: MemoryPreferences;
@@ -72,20 +63,7 @@ function Title(): ReactNode {
 }
 
 function mountApp(home: ReactNode = <TivLabel text="Salvar" />) {
-  const navigator = new TivNavigator();
-  // As the app runs it: effects mount, unmount and mount again.
-  const view = render(
-    <StrictMode>
-      <TivAppLanguage
-        builder={() => (
-          <NavigatorHost navigator={navigator}>
-            <div data-testid="home">{home}</div>
-          </NavigatorHost>
-        )}
-      />
-    </StrictMode>,
-  );
-  return { navigator, view };
+  return renderInAppShell(<div data-testid="home">{home}</div>);
 }
 
 const byKey = (key: string) => document.querySelector<HTMLElement>(`[data-key="${key}"]`);

@@ -1,23 +1,15 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { StrictMode, type ReactNode } from 'react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ChangeNotifier } from '../base/change_notifier.ts';
+import { FakeDevice, renderInAppShell } from './testing/app_shell.tsx';
 import { MemoryPreferences } from '../host/testing/fake_host.ts';
 import type { Preferences } from '../host/preferences.ts';
 import { tivPlayerStatement } from './about_dialog.tsx';
 import { TivAboutTile } from './about_tile.tsx';
-import { NavigatorHost, TivNavigator } from './navigator.tsx';
-import { TivAppLanguage } from './tiv_app_language.tsx';
 import { MEDIA_NOTICE_SEEN_KEY, TivFirstRunNotice, TivFirstRunNoticeState } from './tiv_first_run_notice.tsx';
-import { TivDeviceLanguage, TivLanguageController, type DeviceLanguages } from './tiv_language_controller.ts';
+import { TivDeviceLanguage, TivLanguageController } from './tiv_language_controller.ts';
 
 const LANGUAGE_KEY = 'tivora.interface.language.v1';
-
-class FakeDevice extends ChangeNotifier implements DeviceLanguages {
-  constructor(public primary: string | null) {
-    super();
-  }
-}
 
 /** A store whose writes wait until the test lets them go, and that counts them. */
 class HeldPreferences extends MemoryPreferences {
@@ -53,22 +45,12 @@ const byKey = (key: string) => document.querySelector<HTMLElement>(`[data-key="$
 const statement = () => byKey('tiv-player-statement')?.textContent;
 
 function mountApp(store: Preferences | (() => Preferences), extra?: ReactNode) {
-  const navigator = new TivNavigator();
-  const view = render(
-    <StrictMode>
-      <TivAppLanguage
-        builder={() => (
-          <NavigatorHost navigator={navigator}>
-            <TivFirstRunNotice preferences={store}>
-              <div data-testid="entry">entrada</div>
-              {extra}
-            </TivFirstRunNotice>
-          </NavigatorHost>
-        )}
-      />
-    </StrictMode>,
+  return renderInAppShell(
+    <TivFirstRunNotice preferences={store}>
+      <div data-testid="entry">entrada</div>
+      {extra}
+    </TivFirstRunNotice>,
   );
-  return { navigator, view };
 }
 
 describe('TivFirstRunNoticeState', () => {
