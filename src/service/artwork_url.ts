@@ -1,15 +1,11 @@
-import { parseFetchUri, type Uri } from '../base/uri.ts';
-
-/** Splits an artwork URL as the browser will fetch it, so "Ação.png" still qualifies. */
-export function parseArtworkUri(text: string): Uri | undefined {
-  return parseFetchUri(text);
-}
+import { parseFetchUri } from '../base/uri.ts';
 
 /** The artwork value as the text to fetch: only an absolute http(s) URL with a host qualifies. */
 export function catalogArtworkSource(value: unknown): string | undefined {
   if (typeof value !== 'string') return undefined;
   const text = value.trim();
-  const uri = parseArtworkUri(text);
+  // Parsed as the browser will fetch it, so "Ação.png" still qualifies.
+  const uri = parseFetchUri(text);
   if (!uri || (uri.scheme !== 'http' && uri.scheme !== 'https') || !uri.host) return undefined;
   return text;
 }

@@ -1,6 +1,6 @@
 import { StateError } from '../base/errors.ts';
 import { isJsonMap, textForm, type JsonMap } from '../base/json.ts';
-import { parseArtworkUri } from './artwork_url.ts';
+import { parseFetchUri } from '../base/uri.ts';
 import { adultMedia } from './viewing_policy.ts';
 import type { CatalogRequestScope } from './catalog_request_scope.ts';
 
@@ -47,7 +47,7 @@ export function isPositivePage(page: JsonMap): boolean {
 
 function isHttpsArtwork(value: unknown): value is string {
   if (typeof value !== 'string') return false;
-  const uri = parseArtworkUri(value);
+  const uri = parseFetchUri(value);
   return uri !== undefined && uri.scheme === 'https' && !!uri.host && uri.userInfo === undefined;
 }
 

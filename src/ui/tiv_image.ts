@@ -1,12 +1,12 @@
 import type { JsonMap } from '../base/json.ts';
-import { parseArtworkUri } from '../service/artwork_url.ts';
+import { parseFetchUri } from '../base/uri.ts';
 
 const WIDE_KEYS = ['detail_image', 'card_image', 'backdrop', 'backdrop_url', 'banner_url', 'image'] as const;
 const POSTER_KEYS = ['poster', 'logo'] as const;
 
 function usable(value: unknown): value is string {
   if (typeof value !== 'string' || value.trim() === '') return false;
-  const uri = parseArtworkUri(value);
+  const uri = parseFetchUri(value);
   return uri !== undefined && (uri.scheme === 'http' || uri.scheme === 'https') && !!uri.host;
 }
 
