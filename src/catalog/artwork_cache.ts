@@ -138,11 +138,6 @@ export class ArtworkCache {
   private indexBytes = 0;
   private indexOldest = Infinity;
   /**
-   * Controllers whose signal never fired, kept for the next downloads: making an abort signal
-   * costs more than the rest of a small download on some engines.
-   */
-  private readonly spareExchanges: AbortController[] = [];
-  /**
    * The cache directory, once created, with no trailing "/"; a failed save clears it, and the
    * next load creates it again.
    */
@@ -325,7 +320,7 @@ export class ArtworkCache {
 
   private async downloadHoldingSlot(url: string, attempt: ArtworkAttempt): Promise<Uint8Array> {
     if (attempt.cancelled) throw ArtworkWarmupCancelled;
-    const exchange = this.spareExchanges.pop() ?? new AbortController();
+    const exchange = new AbortController();
     attempt.onCancel = () => exchange.abort();
     let timer: ReturnType<typeof setTimeout> | undefined;
     let finished = false;
@@ -349,7 +344,6 @@ export class ArtworkCache {
       attempt.onCancel = null;
       // A body read to its end leaves nothing open; aborting anything else frees the connection.
       if (!finished) exchange.abort();
-      else if (this.spareExchanges.length < libraryParallel) this.spareExchanges.push(exchange);
     }
   }
 

@@ -262,6 +262,50 @@ describe('FetchHttpClient.stream', () => {
   });
 });
 
+describe('FetchHttpClient.stream with only the caller\'s signal', () => {
+  it('a caller abort stops the request before and after the headers', async () => {
+    route('/no-answer', () => {});
+    route('/slow-body', stall);
+    const client = new FetchHttpClient();
+
+    const early = new AbortController();
+    const waiting = client.stream({ method: 'GET', url: `${origin}/no-answer`, signal: early.signal }).catch((e: unknown) => e);
+    await vi.waitFor(() => expect(hits).toEqual(['/no-answer']));
+    early.abort();
+    const late = new AbortController();
+    const answer = await client.stream({ method: 'GET', url: `${origin}/slow-body`, signal: late.signal });
+    if (!canReadBody(answer)) throw new Error('expected a bounded body');
+    const reading = answer.readBody(1024).catch((e: unknown) => e);
+    late.abort();
+
+    for (const error of await Promise.all([waiting, reading])) {
+      expect(error).toBeInstanceOf(ConnectionError);
+      expect((error as ConnectionError).aborted).toBe(true);
+    }
+    await Promise.all([dropped.get('/no-answer')!.promise, dropped.get('/slow-body')!.promise]);
+  });
+
+  it('close() fails it at once and drops the answer when it comes', async () => {
+    let answerNow: (() => void) | undefined;
+    route('/late', (_request, response) => {
+      answerNow = () => stall(_request, response, '');
+    });
+    const client = new FetchHttpClient();
+
+    const outcome = client.stream({ method: 'GET', url: `${origin}/late`, signal: new AbortController().signal }).catch((e: unknown) => e);
+    await vi.waitFor(() => expect(answerNow).toBeDefined());
+    client.close();
+    const error = await outcome;
+    answerNow!();
+
+    expect(error).toBeInstanceOf(ConnectionError);
+    expect((error as ConnectionError).message).toBe('HTTP client closed');
+    // Left alone, the answer would hold its connection for seconds.
+    const gaveUp = await Promise.race([dropped.get('/late')!.promise.then(() => true), new Promise((resolve) => setTimeout(resolve, 2_000, false))]);
+    expect(gaveUp).toBe(true);
+  });
+});
+
 describe('FetchHttpClient.stream readBody', () => {
   it('reads the whole body at once, and no stream is left to take', async () => {
     route('/whole', (_request, response) => {

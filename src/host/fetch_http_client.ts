@@ -8,16 +8,27 @@ export interface FetchHttpClientOptions {
 
 type AbortReason = 'timeout' | 'signal' | 'closed';
 
-/** One request in flight: its abort controller, time limit and the caller's signal. */
+/** What an exchange tells when it is abandoned, e.g. a streamed body that must fail at once. */
+interface AbandonListener {
+  abandoned(failure: Error): void;
+}
+
+/**
+ * One request in flight: its abort controller, time limit and the caller's signal. It listens to
+ * the signal itself (`handleEvent`) and its timer takes it as an argument, so an exchange makes no
+ * closures: small downloads run thousands of them.
+ */
 class Exchange {
-  readonly controller = new AbortController();
-  /** Called once when the exchange is abandoned, e.g. to fail a streamed body at once. */
-  onAbandon: ((failure: Error) => void) | undefined;
+  /** Made only when the caller's signal cannot serve the fetch itself. */
+  private controller: AbortController | undefined;
+  /** The fetch's answer while it is awaited. */
+  pending: Promise<Response> | undefined;
+  /** Told once when the exchange is abandoned. */
+  listener: AbandonListener | undefined;
   private reason: AbortReason | undefined;
   private abandonment: Error | undefined;
   private rejectGuarded: ((error: Error) => void) | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
-  private readonly onSignalAbort = () => this.abort('signal');
 
   constructor(
     private readonly owner: Set<Exchange>,
@@ -28,11 +39,27 @@ class Exchange {
     if (signal?.aborted) {
       this.abort('signal');
     } else {
-      signal?.addEventListener('abort', this.onSignalAbort, { once: true });
+      signal?.addEventListener('abort', this, { once: true });
       if (request.timeoutMs !== undefined) {
-        this.timer = setTimeout(() => this.abort('timeout'), Math.max(0, request.timeoutMs));
+        this.timer = setTimeout(abortOnTimeout, Math.max(0, request.timeoutMs), this);
       }
     }
+  }
+
+  /**
+   * The signal to fetch with. A stream without a time limit fetches with the caller's own signal:
+   * a second controller chained to it is a measurable share of a small download. Only `close()`
+   * then cannot stop the fetch; it drops the answer when it comes.
+   */
+  fetchSignal(streamed: boolean): AbortSignal {
+    const signal = this.request.signal;
+    if (streamed && signal && this.request.timeoutMs === undefined) return signal;
+    return (this.controller ??= new AbortController()).signal;
+  }
+
+  /** The caller's signal fired. */
+  handleEvent(): void {
+    this.abort('signal');
   }
 
   get isAbandoned(): boolean {
@@ -40,14 +67,17 @@ class Exchange {
   }
 
   /**
-   * The outcome of `start()`, or the abandonment's failure as soon as the exchange is abandoned,
-   * even if the work itself never notices the abort. One step is guarded at a time.
+   * `work`'s outcome, or the abandonment's failure as soon as the exchange is abandoned, even if
+   * the work itself never notices the abort. One step is guarded at a time.
    */
-  guard<T>(start: () => Promise<T>): Promise<T> {
-    if (this.abandonment) return Promise.reject(this.abandonment);
+  guard<T>(work: Promise<T>): Promise<T> {
+    if (this.abandonment) {
+      work.catch(ignore);
+      return Promise.reject(this.abandonment);
+    }
     return new Promise<T>((resolve, reject) => {
       this.rejectGuarded = reject;
-      start().then(resolve, reject);
+      work.then(resolve, reject);
     });
   }
 
@@ -57,14 +87,19 @@ class Exchange {
     const failure = this.failure();
     this.abandonment = failure;
     this.rejectGuarded?.(failure);
-    this.onAbandon?.(failure);
-    // With the failure as the reason, a fetch that honours it fails its body reads with it too.
-    this.controller.abort(failure);
+    this.listener?.abandoned(failure);
+    if (this.controller) {
+      // With the failure as the reason, a fetch that honours it fails its body reads with it too.
+      this.controller.abort(failure);
+    } else if (reason === 'closed') {
+      this.pending?.then(dropBody, ignore);
+    }
     this.finish();
   }
 
-  /** Headers have arrived: a streamed body is not bound by the time limit. */
+  /** Headers have arrived: a streamed body is not bound by the time limit, and there is an answer to drop no more. */
   stopTimer(): void {
+    this.pending = undefined;
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
   }
@@ -72,8 +107,8 @@ class Exchange {
   finish(): void {
     this.stopTimer();
     this.rejectGuarded = undefined;
-    this.onAbandon = undefined;
-    this.request.signal?.removeEventListener('abort', this.onSignalAbort);
+    this.listener = undefined;
+    this.request.signal?.removeEventListener('abort', this);
     this.owner.delete(this);
   }
 
@@ -97,6 +132,16 @@ class Exchange {
   }
 }
 
+function dropBody(response: Response): void {
+  response.body?.cancel().catch(ignore);
+}
+
+function abortOnTimeout(exchange: Exchange): void {
+  exchange.abort('timeout');
+}
+
+function ignore(): void {}
+
 /** `HttpClient` over the platform's `fetch`. Redirects come back as responses. */
 export class FetchHttpClient implements HttpClient {
   private readonly fetchFn: typeof fetch;
@@ -112,11 +157,11 @@ export class FetchHttpClient implements HttpClient {
   async send(request: HttpRequest): Promise<HttpResponse> {
     const exchange = this.begin(request);
     try {
-      const response = await exchange.guard(() => this.fetchResponse(request, exchange));
+      const response = await exchange.guard(this.fetchResponse(request, exchange, false));
       if (response.type === 'opaqueredirect') {
         return { status: 302, headers: new Map(), bodyBytes: new Uint8Array(0), bodyText: '' };
       }
-      const buffer = await exchange.guard(() => response.arrayBuffer());
+      const buffer = await exchange.guard(response.arrayBuffer());
       const bodyBytes = new Uint8Array(buffer);
       return {
         status: response.status,
@@ -135,7 +180,7 @@ export class FetchHttpClient implements HttpClient {
     const exchange = this.begin(request);
     let response: Response;
     try {
-      response = await exchange.guard(() => this.fetchResponse(request, exchange));
+      response = await exchange.guard(this.fetchResponse(request, exchange, true));
     } catch (error) {
       exchange.finish();
       throw exchange.mapError(error);
@@ -162,17 +207,20 @@ export class FetchHttpClient implements HttpClient {
 
   private begin(request: HttpRequest): Exchange {
     if (this.closed) throw new ConnectionError('HTTP client closed', true);
-    return new Exchange(this.inFlight, request);
+    const exchange = new Exchange(this.inFlight, request);
+    // A request abandoned before it starts is never sent.
+    if (exchange.isAbandoned) throw exchange.mapError(undefined);
+    return exchange;
   }
 
-  private fetchResponse(request: HttpRequest, exchange: Exchange): Promise<Response> {
-    return this.fetchFn(request.url, {
+  private fetchResponse(request: HttpRequest, exchange: Exchange, streamed: boolean): Promise<Response> {
+    return (exchange.pending = this.fetchFn(request.url, {
       method: request.method,
       headers: request.headers,
       body: request.body,
       redirect: 'manual',
-      signal: exchange.controller.signal,
-    });
+      signal: exchange.fetchSignal(streamed),
+    }));
   }
 }
 
@@ -193,10 +241,12 @@ export function canReadBody(response: HttpStreamResponse): response is BoundedBo
  * The body stream is only built when asked for: a second stream around every body is a
  * measurable share of a small download, and `readBody` needs none.
  */
-class FetchStreamResponse implements BoundedBodyResponse {
+class FetchStreamResponse implements BoundedBodyResponse, AbandonListener {
   declare readonly body: ReadableStream<Uint8Array>;
-  private taken = false;
-  private stream: ReadableStream<Uint8Array> | undefined;
+  taken = false;
+  stream: ReadableStream<Uint8Array> | undefined;
+  /** The wrapped stream's controller, once `body` was asked for. */
+  private controller: ReadableStreamDefaultController<Uint8Array> | undefined;
 
   constructor(
     readonly status: number,
@@ -205,18 +255,20 @@ class FetchStreamResponse implements BoundedBodyResponse {
     private readonly exchange: Exchange,
   ) {
     // An own, enumerable accessor, so that a copy made with spread still carries the body.
-    Object.defineProperty(this, 'body', {
-      enumerable: true,
-      get: () => (this.stream ??= this.taken ? usedBody() : this.wrap()),
-    });
+    Object.defineProperty(this, 'body', bodyDescriptor);
+  }
+
+  /** A read that misses the abort is ended by the cancel; a wrapped body fails at once. */
+  abandoned(failure: Error): void {
+    this.controller?.error(failure);
+    this.reader.cancel(failure).catch(ignore);
   }
 
   async readBody(limit: number): Promise<Uint8Array | null> {
     if (this.taken) throw new Error('The response body was already taken');
     this.taken = true;
     const { reader, exchange } = this;
-    // A read that misses the abort is ended by the cancel.
-    exchange.onAbandon = (failure) => reader.cancel(failure).catch(() => {});
+    exchange.listener = this;
     const chunks: Uint8Array[] = [];
     let length = 0;
     try {
@@ -226,7 +278,7 @@ class FetchStreamResponse implements BoundedBodyResponse {
         if (chunk.done) break;
         if (length + chunk.value.length > limit) {
           exchange.finish();
-          reader.cancel().catch(() => {});
+          reader.cancel().catch(ignore);
           return null;
         }
         chunks.push(chunk.value);
@@ -234,23 +286,21 @@ class FetchStreamResponse implements BoundedBodyResponse {
       }
     } catch (error) {
       exchange.finish();
-      reader.cancel().catch(() => {});
+      reader.cancel().catch(ignore);
       throw exchange.mapError(error);
     }
     exchange.finish();
     return concatChunks(chunks, length);
   }
 
-  private wrap(): ReadableStream<Uint8Array> {
+  wrap(): ReadableStream<Uint8Array> {
     this.taken = true;
     const { reader, exchange } = this;
     // Abandoning the exchange fails the body at once instead of racing every read against the abort.
     return new ReadableStream<Uint8Array>({
-      start(controller) {
-        exchange.onAbandon = (failure) => {
-          controller.error(failure);
-          reader.cancel(failure).catch(() => {});
-        };
+      start: (controller) => {
+        this.controller = controller;
+        exchange.listener = this;
       },
       async pull(controller) {
         let chunk: ReadableStreamReadResult<Uint8Array>;
@@ -272,11 +322,19 @@ class FetchStreamResponse implements BoundedBodyResponse {
       },
       cancel(reason) {
         exchange.finish();
-        return reader.cancel(reason).catch(() => {});
+        return reader.cancel(reason).catch(ignore);
       },
     });
   }
 }
+
+/** Shared by every response, so that defining it makes no closure per response. */
+const bodyDescriptor: PropertyDescriptor = {
+  enumerable: true,
+  get(this: FetchStreamResponse) {
+    return (this.stream ??= this.taken ? usedBody() : this.wrap());
+  },
+};
 
 function usedBody(): ReadableStream<Uint8Array> {
   return new ReadableStream<Uint8Array>({

@@ -44,7 +44,14 @@ export class MemoryFileStore implements FileStore {
   /** When set, an operation for which it answers true fails as a file-system error would. */
   fail: ((operation: keyof FileStore, path: string) => boolean) | null = null;
 
-  constructor(private readonly clock: () => number = Date.now) {}
+  /**
+   * `keepsBytes`: a written array is kept as it is instead of copied, for writers that never
+   * change it afterwards (a benchmark, where the copy would be the memory's cost, not the writer's).
+   */
+  constructor(
+    private readonly clock: () => number = Date.now,
+    private readonly keepsBytes = false,
+  ) {}
 
   async createDirectory(path: string): Promise<void> {
     const key = this.check('createDirectory', path);
@@ -82,7 +89,7 @@ export class MemoryFileStore implements FileStore {
     const key = this.check('writeFile', path);
     if (!this.directories.has(parentOf(key))) throw new Error(`No such directory: ${parentOf(key)}`);
     if (this.directories.has(key)) throw new Error(`Is a directory: ${path}`);
-    this.files.set(key, { bytes: bytes.slice(), modified: this.clock() });
+    this.files.set(key, { bytes: this.keepsBytes ? bytes : bytes.slice(), modified: this.clock() });
   }
 
   async rename(from: string, to: string): Promise<void> {
