@@ -203,7 +203,7 @@ export class ArtworkCache {
 
     const attempt = new ArtworkAttempt(aborted === undefined);
     this.attempts.set(url, attempt);
-    const unsubscribe = aborted === undefined ? () => {} : onAbort(aborted, () => attempt.cancel());
+    const unsubscribe = aborted === undefined ? noop : onAbort(aborted, () => attempt.cancel());
     const load = (async () => {
       try {
         return await this.load(url, attempt, priority);
@@ -534,20 +534,17 @@ function onAbort(aborted: ArtworkAbort, callback: () => void): () => void {
   if (typeof AbortSignal !== 'undefined' && aborted instanceof AbortSignal) {
     if (aborted.aborted) {
       callback();
-      return () => {};
+      return noop;
     }
     aborted.addEventListener('abort', callback, { once: true });
     return () => aborted.removeEventListener('abort', callback);
   }
-  let live = true;
-  const fire = () => {
-    if (live) callback();
-  };
-  (aborted as PromiseLike<unknown>).then(fire, fire);
-  return () => {
-    live = false;
-  };
+  // A completion after the load has ended only marks an attempt that nothing reads any more.
+  (aborted as PromiseLike<unknown>).then(callback, callback);
+  return noop;
 }
+
+function noop(): void {}
 
 function fileIn(directory: string, url: string): string {
   return `${directory}/${sha256Hex(url)}.img`;

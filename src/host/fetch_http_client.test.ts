@@ -96,6 +96,34 @@ describe('FetchHttpClient.send', () => {
     expect(answer.bodyBytes).toEqual(new TextEncoder().encode('Versão ✓'));
   });
 
+  it('answers the headers as a map of lower-case names, before and after it is walked', async () => {
+    route('/headers', (_request, response) => {
+      response.writeHead(200, { 'X-Answer-Kind': 'echo', 'Content-Length': '2' });
+      response.end('ok');
+    });
+    const client = new FetchHttpClient();
+    const read = async () => (await client.send({ method: 'GET', url: `${origin}/headers` })).headers;
+
+    const looked = await read();
+    expect([looked.get('x-answer-kind'), looked.get('X-Answer-Kind'), looked.has('content-length'), looked.has('Content-Length'), looked.get('absent')]).toEqual([
+      'echo',
+      undefined,
+      true,
+      false,
+      undefined,
+    ]);
+
+    const changed = await read();
+    changed.set('x-added', '1');
+    changed.delete('content-length');
+    expect(changed.get('x-answer-kind')).toBe('echo');
+    expect(new Map(changed)).toEqual(new Map([...changed.entries()]));
+    expect([...changed.keys()]).toEqual(expect.arrayContaining(['x-answer-kind', 'x-added']));
+    expect(changed.has('content-length')).toBe(false);
+    expect([...changed.keys()].every((name) => name === name.toLowerCase())).toBe(true);
+    expect(changed.size).toBe([...changed].length);
+  });
+
   it('answers a redirect as itself instead of following it', async () => {
     route('/moved', (_request, response) => {
       response.writeHead(302, { Location: '/target' }).end();

@@ -357,7 +357,84 @@ export function concatChunks(chunks: Uint8Array[], length: number): Uint8Array {
 }
 
 function headerMap(headers: Headers): Map<string, string> {
-  const map = new Map<string, string>();
-  headers.forEach((value, name) => map.set(name.toLowerCase(), value));
-  return map;
+  return new ResponseHeaderMap(headers);
+}
+
+/**
+ * The response's headers under lower-case names. Reading one header asks the response itself;
+ * anything else copies them all first, once. A download mostly reads just its length, and a copy
+ * of every header costs more than the rest of a small download.
+ */
+class ResponseHeaderMap extends Map<string, string> {
+  #source: Headers | null;
+
+  constructor(source: Headers) {
+    super();
+    this.#source = source;
+  }
+
+  override get(name: string): string | undefined {
+    const source = this.#source;
+    if (!source) return super.get(name);
+    // Only lower-case names are keys; the response's own lookup would ignore case.
+    return name === name.toLowerCase() ? (source.get(name) ?? undefined) : undefined;
+  }
+
+  override has(name: string): boolean {
+    const source = this.#source;
+    if (!source) return super.has(name);
+    return name === name.toLowerCase() && source.has(name);
+  }
+
+  override get size(): number {
+    this.copied();
+    return super.size;
+  }
+
+  override set(name: string, value: string): this {
+    this.copied();
+    return super.set(name, value);
+  }
+
+  override delete(name: string): boolean {
+    this.copied();
+    return super.delete(name);
+  }
+
+  override clear(): void {
+    this.#source = null;
+    super.clear();
+  }
+
+  override forEach(callback: (value: string, key: string, map: Map<string, string>) => void, thisArg?: unknown): void {
+    this.copied();
+    super.forEach(callback, thisArg);
+  }
+
+  override entries(): MapIterator<[string, string]> {
+    this.copied();
+    return super.entries();
+  }
+
+  override keys(): MapIterator<string> {
+    this.copied();
+    return super.keys();
+  }
+
+  override values(): MapIterator<string> {
+    this.copied();
+    return super.values();
+  }
+
+  override [Symbol.iterator](): MapIterator<[string, string]> {
+    this.copied();
+    return super.entries();
+  }
+
+  private copied(): void {
+    const source = this.#source;
+    if (!source) return;
+    this.#source = null;
+    source.forEach((value, name) => super.set(name.toLowerCase(), value));
+  }
 }
