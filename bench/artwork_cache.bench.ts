@@ -4,8 +4,15 @@
 // and no cache beside them as the floor that the slot limit sets. All use one TLS agent that
 // trusts the double.
 //
-//   npm run bench:artwork -- [urls]
+// The double shares the process's one thread with the client, so each timing is the CPU both
+// spend. Each process settles into its own code layout and heap, so one process's ratio can sit
+// well off another's: the measurement runs in several fresh processes, one after another, and
+// the target holds for the median of their ratios.
+//
+//   npm run bench:artwork -- [urls] [processes]
+import { fork } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import { median } from './stats.ts';
 import { startDouble } from '../server/double.ts';
 import { ArtworkCache } from '../src/catalog/artwork_cache.ts';
@@ -15,7 +22,8 @@ import type { HttpClient, HttpRequest, HttpResponse, HttpStreamResponse } from '
 import { trustedFetch as trustedFetchOf } from '../server/testing/trusted_fetch.ts';
 
 const URLS = Number(process.argv[2] ?? 200);
-const RUNS = 31;
+const PROCESSES = Number(process.argv[3] ?? 7);
+const RUNS = 15;
 const WARMUP_RUNS = 8;
 const RATIO_TARGET = 1.5;
 const SLOTS = 4;
@@ -121,7 +129,19 @@ async function warmThroughCache(cache: ArtworkCache, urls: string[]): Promise<Ui
 
 const ms = (value: number) => value.toFixed(1);
 
-async function main(): Promise<void> {
+/** What one measuring process found. */
+interface Measurement {
+  urls: number;
+  totalBytes: number;
+  plainMs: number;
+  cacheMs: number;
+  floorMs: number;
+  rawFloorMs: number;
+  requests: number;
+  mostOpen: number;
+}
+
+async function measure(): Promise<Measurement> {
   const double = await startDouble({ port: 0, secondPort: 0, distDir: null, quiet: true });
   const trusted = trustedFetchOf(double.caPem);
   const trustedFetch = trusted.fetch;
@@ -193,25 +213,54 @@ async function main(): Promise<void> {
     const counting = new CountingHttpClient(new FetchHttpClient({ fetch: trustedFetch }));
     const counted = await warmThroughCache(new ArtworkCache({ httpClient: counting, fileStore: new MemoryFileStore(Date.now, true), directory: async () => 'artwork' }), urls);
     if (counted.length !== urls.length) throw new Error('the counted run lost URLs');
-    const mostOpen = counting.mostOpen;
-    const requests = counting.requests;
 
-    const plainMs = median(plainRuns);
-    const cacheMs = median(cacheRuns);
-    const ratio = cacheMs / plainMs;
-    console.log(`${urls.length} artwork URLs, ${(totalBytes / 1024).toFixed(0)} KiB in all, ${RUNS} runs`);
-    console.log(`plain concurrent fetch: median ${ms(plainMs)} ms (runs ${plainRuns.map(ms).join(', ')})`);
-    console.log(`ArtworkCache warm-up:   median ${ms(cacheMs)} ms (runs ${cacheRuns.map(ms).join(', ')})`);
-    console.log(`4 at a time through the HTTP client, no cache: median ${ms(median(floorRuns))} ms = ${(median(floorRuns) / plainMs).toFixed(2)} × plain`);
-    console.log(`4 at a time with the plain fetch: median ${ms(median(rawFloorRuns))} ms = ${(median(rawFloorRuns) / plainMs).toFixed(2)} × plain`);
-    console.log(`counted run: ${requests} downloads, at most ${mostOpen} open at once (limit ${SLOTS})`);
-    const met = ratio <= RATIO_TARGET && mostOpen <= SLOTS && requests === urls.length;
-    console.log(`ratio ${ratio.toFixed(2)} (target ≤ ${RATIO_TARGET}), concurrency ${mostOpen} ≤ ${SLOTS}: ${met ? 'targets met' : 'targets missed'}`);
-    process.exitCode = met ? 0 : 1;
+    return {
+      urls: urls.length,
+      totalBytes,
+      plainMs: median(plainRuns),
+      cacheMs: median(cacheRuns),
+      floorMs: median(floorRuns),
+      rawFloorMs: median(rawFloorRuns),
+      requests: counting.requests,
+      mostOpen: counting.mostOpen,
+    };
   } finally {
     await trusted.close();
     await double.close();
   }
 }
 
-await main();
+function measureInChild(): Promise<Measurement> {
+  return new Promise((resolve, reject) => {
+    const child = fork(fileURLToPath(import.meta.url), [String(URLS)], { env: { ...process.env, TIV_ARTWORK_BENCH_CHILD: '1' } });
+    let answer: Measurement | undefined;
+    child.once('message', (message) => (answer = message as Measurement));
+    child.once('error', reject);
+    child.once('exit', (code) => (answer && code === 0 ? resolve(answer) : reject(new Error(`a measuring process ended with ${code}`))));
+  });
+}
+
+async function main(): Promise<void> {
+  const results: Measurement[] = [];
+  for (let index = 0; index < PROCESSES; index++) {
+    const result = await measureInChild();
+    results.push(result);
+    const times = (value: number) => (value / result.plainMs).toFixed(2);
+    console.log(
+      `process ${index + 1}: plain ${ms(result.plainMs)} ms, cache ${ms(result.cacheMs)} ms = ${times(result.cacheMs)} × plain; ` +
+        `4 at a time through the HTTP client ${times(result.floorMs)} ×, with the plain fetch ${times(result.rawFloorMs)} ×; ` +
+        `${result.requests} downloads, at most ${result.mostOpen} open`,
+    );
+  }
+  const first = results[0]!;
+  const ratio = median(results.map((result) => result.cacheMs / result.plainMs));
+  const mostOpen = Math.max(...results.map((result) => result.mostOpen));
+  const allDownloaded = results.every((result) => result.requests === result.urls);
+  console.log(`${first.urls} artwork URLs, ${(first.totalBytes / 1024).toFixed(0)} KiB in all, ${RUNS} runs in each of ${PROCESSES} processes`);
+  const met = ratio <= RATIO_TARGET && mostOpen <= SLOTS && allDownloaded;
+  console.log(`median ratio ${ratio.toFixed(2)} (target ≤ ${RATIO_TARGET}), concurrency ${mostOpen} ≤ ${SLOTS}: ${met ? 'targets met' : 'targets missed'}`);
+  process.exitCode = met ? 0 : 1;
+}
+
+if (process.env.TIV_ARTWORK_BENCH_CHILD) process.send!(await measure());
+else await main();

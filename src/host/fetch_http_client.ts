@@ -15,8 +15,8 @@ interface AbandonListener {
 
 /**
  * One request in flight: its abort controller, time limit and the caller's signal. It listens to
- * the signal itself (`handleEvent`) and its timer takes it as an argument, so an exchange makes no
- * closures: small downloads run thousands of them.
+ * the signal itself (`handleEvent`) and its timer takes it as an argument, which spares closures:
+ * small downloads run thousands of exchanges.
  */
 class Exchange {
   /** Made only when the caller's signal cannot serve the fetch itself. */
@@ -97,7 +97,7 @@ class Exchange {
     this.finish();
   }
 
-  /** Headers have arrived: a streamed body is not bound by the time limit, and there is an answer to drop no more. */
+  /** Headers have arrived: a streamed body is not bound by the time limit, and no answer is left to drop. */
   stopTimer(): void {
     this.pending = undefined;
     if (this.timer !== undefined) clearTimeout(this.timer);
