@@ -23,6 +23,9 @@ import { trustedFetch as trustedFetchOf } from '../server/testing/trusted_fetch.
 
 const URLS = Number(process.argv[2] ?? 200);
 const PROCESSES = Number(process.argv[3] ?? 7);
+if (!Number.isInteger(URLS) || URLS < 1 || !Number.isInteger(PROCESSES) || PROCESSES < 1) {
+  throw new Error('usage: npm run bench:artwork -- [urls ≥ 1] [processes ≥ 1]');
+}
 const RUNS = 15;
 const WARMUP_RUNS = 8;
 const RATIO_TARGET = 1.5;

@@ -96,34 +96,6 @@ describe('FetchHttpClient.send', () => {
     expect(answer.bodyBytes).toEqual(new TextEncoder().encode('Versão ✓'));
   });
 
-  it('answers the headers as a map of lower-case names, before and after it is walked', async () => {
-    route('/headers', (_request, response) => {
-      response.writeHead(200, { 'X-Answer-Kind': 'echo', 'Content-Length': '2' });
-      response.end('ok');
-    });
-    const client = new FetchHttpClient();
-    const read = async () => (await client.send({ method: 'GET', url: `${origin}/headers` })).headers;
-
-    const looked = await read();
-    expect([looked.get('x-answer-kind'), looked.get('X-Answer-Kind'), looked.has('content-length'), looked.has('Content-Length'), looked.get('absent')]).toEqual([
-      'echo',
-      undefined,
-      true,
-      false,
-      undefined,
-    ]);
-
-    const changed = await read();
-    changed.set('x-added', '1');
-    changed.delete('content-length');
-    expect(changed.get('x-answer-kind')).toBe('echo');
-    expect(new Map(changed)).toEqual(new Map([...changed.entries()]));
-    expect([...changed.keys()]).toEqual(expect.arrayContaining(['x-answer-kind', 'x-added']));
-    expect(changed.has('content-length')).toBe(false);
-    expect([...changed.keys()].every((name) => name === name.toLowerCase())).toBe(true);
-    expect(changed.size).toBe([...changed].length);
-  });
-
   it('answers a redirect as itself instead of following it', async () => {
     route('/moved', (_request, response) => {
       response.writeHead(302, { Location: '/target' }).end();
@@ -290,6 +262,44 @@ describe('FetchHttpClient.stream', () => {
   });
 });
 
+describe('FetchHttpClient.stream headers', () => {
+  it('answers a map of lower-case names, before and after it is walked', async () => {
+    route('/headers', (_request, response) => {
+      response.setHeader('Set-Cookie', ['a=1', 'b=2']);
+      response.writeHead(200, { 'X-Answer-Kind': 'echo', 'Content-Length': '2' });
+      response.end('ok');
+    });
+    const client = new FetchHttpClient();
+    const read = async () => {
+      const answer = await client.stream({ method: 'GET', url: `${origin}/headers`, timeoutMs: 5_000 });
+      if (canReadBody(answer)) await answer.readBody(1024);
+      return answer.headers;
+    };
+    const walked = new Map([...(await read())]);
+
+    const looked = await read();
+    expect([
+      looked.get('x-answer-kind'),
+      looked.get('X-Answer-Kind'),
+      looked.has('content-length'),
+      looked.has('Content-Length'),
+      looked.get('absent'),
+      looked.get('not a name'),
+      looked.get('set-cookie'),
+    ]).toEqual(['echo', undefined, true, false, undefined, undefined, walked.get('set-cookie')]);
+
+    const changed = await read();
+    changed.set('x-added', '1');
+    changed.delete('content-length');
+    expect(changed.get('x-answer-kind')).toBe('echo');
+    expect(new Map(changed)).toEqual(new Map([...changed.entries()]));
+    expect([...changed.keys()]).toEqual(expect.arrayContaining(['x-answer-kind', 'x-added']));
+    expect(changed.has('content-length')).toBe(false);
+    expect([...changed.keys()].every((name) => name === name.toLowerCase())).toBe(true);
+    expect(changed.size).toBe([...changed].length);
+  });
+});
+
 describe('FetchHttpClient.stream with only the caller\'s signal', () => {
   it('a caller abort stops the request before and after the headers', async () => {
     route('/no-answer', () => {});
@@ -311,6 +321,38 @@ describe('FetchHttpClient.stream with only the caller\'s signal', () => {
       expect((error as ConnectionError).aborted).toBe(true);
     }
     await Promise.all([dropped.get('/no-answer')!.promise, dropped.get('/slow-body')!.promise]);
+  });
+
+  it.each([
+    ['close()', (client: FetchHttpClient) => client.close(), 'HTTP client closed'],
+    ['a caller abort', (_client: FetchHttpClient, abort: AbortController) => abort.abort(), 'HTTP GET aborted'],
+  ])('%s after the headers, before the body is taken, fails the body and lets go of the connection', async (_name, end, message) => {
+    // Headers, then not one byte of the body.
+    route('/slow-body', (_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/plain' });
+      response.flushHeaders();
+    });
+    const client = new FetchHttpClient();
+    const abort = new AbortController();
+    const bounded = await client.stream({ method: 'GET', url: `${origin}/slow-body`, signal: abort.signal });
+    end(client, abort);
+
+    if (!canReadBody(bounded)) throw new Error('expected a bounded body');
+    const error = await bounded.readBody(1024).catch((e: unknown) => e);
+    expect((error as Error).message).toBe(message);
+    await dropped.get('/slow-body')!.promise;
+  });
+
+  it('a body stream taken after the exchange was abandoned fails at once', async () => {
+    route('/slow-body', stall);
+    const client = new FetchHttpClient();
+    const abort = new AbortController();
+    const answer = await client.stream({ method: 'GET', url: `${origin}/slow-body`, signal: abort.signal, timeoutMs: 5_000 });
+    abort.abort();
+
+    const error = await answer.body!.getReader().read().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ConnectionError);
+    expect((error as ConnectionError).aborted).toBe(true);
   });
 
   it('close() fails it at once and drops the answer when it comes', async () => {

@@ -165,7 +165,7 @@ export class FetchHttpClient implements HttpClient {
       const bodyBytes = new Uint8Array(buffer);
       return {
         status: response.status,
-        headers: headerMap(response.headers),
+        headers: copiedHeaders(response.headers),
         bodyBytes,
         bodyText: new TextDecoder('utf-8').decode(bodyBytes),
       };
@@ -186,6 +186,11 @@ export class FetchHttpClient implements HttpClient {
       throw exchange.mapError(error);
     }
     exchange.stopTimer();
+    // Abandoned between the answer and now: nothing would read or cancel its body.
+    if (exchange.isAbandoned) {
+      dropBody(response);
+      throw exchange.mapError(undefined);
+    }
     if (response.type === 'opaqueredirect') {
       exchange.finish();
       return { status: 302, headers: new Map(), body: null };
@@ -193,10 +198,10 @@ export class FetchHttpClient implements HttpClient {
     const source = response.body;
     if (!source) {
       exchange.finish();
-      return { status: response.status, headers: headerMap(response.headers), body: null };
+      return { status: response.status, headers: new ResponseHeaderMap(response.headers), body: null };
     }
     // The exchange stays in flight (and abortable by close()) until the body is read or cancelled.
-    return new FetchStreamResponse(response.status, headerMap(response.headers), source.getReader(), exchange);
+    return new FetchStreamResponse(response.status, new ResponseHeaderMap(response.headers), source.getReader(), exchange);
   }
 
   /** Aborts every exchange in flight; later sends fail. */
@@ -256,6 +261,8 @@ class FetchStreamResponse implements BoundedBodyResponse, AbandonListener {
   ) {
     // An own, enumerable accessor, so that a copy made with spread still carries the body.
     Object.defineProperty(this, 'body', bodyDescriptor);
+    // Abandoned before its body is taken, the answer still lets go of its connection.
+    exchange.listener = this;
   }
 
   /** A read that misses the abort is ended by the cancel; a wrapped body fails at once. */
@@ -268,7 +275,6 @@ class FetchStreamResponse implements BoundedBodyResponse, AbandonListener {
     if (this.taken) throw new Error('The response body was already taken');
     this.taken = true;
     const { reader, exchange } = this;
-    exchange.listener = this;
     const chunks: Uint8Array[] = [];
     let length = 0;
     try {
@@ -300,7 +306,7 @@ class FetchStreamResponse implements BoundedBodyResponse, AbandonListener {
     return new ReadableStream<Uint8Array>({
       start: (controller) => {
         this.controller = controller;
-        exchange.listener = this;
+        if (exchange.isAbandoned) controller.error(exchange.mapError(undefined));
       },
       async pull(controller) {
         let chunk: ReadableStreamReadResult<Uint8Array>;
@@ -356,15 +362,20 @@ export function concatChunks(chunks: Uint8Array[], length: number): Uint8Array {
   return bytes;
 }
 
-function headerMap(headers: Headers): Map<string, string> {
-  return new ResponseHeaderMap(headers);
+function copiedHeaders(headers: Headers): Map<string, string> {
+  const map = new Map<string, string>();
+  headers.forEach((value, name) => map.set(name.toLowerCase(), value));
+  return map;
 }
 
 /**
- * The response's headers under lower-case names. Reading one header asks the response itself;
- * anything else copies them all first, once. A download mostly reads just its length, and a copy
- * of every header costs more than the rest of a small download.
+ * A streamed response's headers under lower-case names. Reading one header asks the response
+ * itself; anything else copies them all first, once. A download mostly reads just its length, and
+ * a copy of every header costs more than the rest of a small download. (A structured clone sees
+ * only what was copied, which is why whole answers carry a plain map.)
  */
+const headerName = /^[!#$%&'*+.^_`|~0-9a-z-]+$/;
+
 class ResponseHeaderMap extends Map<string, string> {
   #source: Headers | null;
 
@@ -375,15 +386,16 @@ class ResponseHeaderMap extends Map<string, string> {
 
   override get(name: string): string | undefined {
     const source = this.#source;
-    if (!source) return super.get(name);
-    // Only lower-case names are keys; the response's own lookup would ignore case.
-    return name === name.toLowerCase() ? (source.get(name) ?? undefined) : undefined;
+    if (source && this.readsFromSource(name)) return source.get(name) ?? undefined;
+    this.copied();
+    return super.get(name);
   }
 
   override has(name: string): boolean {
     const source = this.#source;
-    if (!source) return super.has(name);
-    return name === name.toLowerCase() && source.has(name);
+    if (source && this.readsFromSource(name)) return source.has(name);
+    this.copied();
+    return super.has(name);
   }
 
   override get size(): number {
@@ -429,6 +441,15 @@ class ResponseHeaderMap extends Map<string, string> {
   override [Symbol.iterator](): MapIterator<[string, string]> {
     this.copied();
     return super.entries();
+  }
+
+  /**
+   * Whether the response answers for `name` as the copy would: only lower-case names are keys
+   * (its own lookup ignores case and throws on names a header cannot have), and it joins the
+   * cookies that the copy keeps one of.
+   */
+  private readsFromSource(name: string): boolean {
+    return name !== 'set-cookie' && headerName.test(name);
   }
 
   private copied(): void {
