@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { BrowserHarness } from './support/browser.ts';
+import { describe, expect, inject, it } from 'vitest';
+import { useBrowser } from './support/use_browser.ts';
 import { closeFirstRunNotice } from './support/first_run.ts';
 
 const appOrigin = inject('appOrigin');
@@ -11,15 +11,7 @@ interface TileState {
 }
 
 describe('catalog artwork in the browser', () => {
-  let browser: BrowserHarness;
-
-  beforeAll(async () => {
-    browser = await BrowserHarness.launch();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const browser = useBrowser();
 
   it('renders the double’s artwork through the artwork cache and a placeholder for a broken image', async () => {
     const page = await browser.openPage(`${appOrigin}/?artwork-demo=1`);

@@ -1,7 +1,7 @@
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
 import { tivPlayerStatement } from '../src/ui/about_dialog.tsx';
-import { BrowserHarness } from './support/browser.ts';
+import { useBrowser } from './support/use_browser.ts';
 import { closeFirstRunNotice } from './support/first_run.ts';
 
 const appOrigin = inject('appOrigin');
@@ -27,25 +27,10 @@ function focusState(page: Page): Promise<FocusState> {
 }
 
 describe('interface foundation in the browser', () => {
-  let browser: BrowserHarness;
-  const contexts: BrowserContext[] = [];
+  const browser = useBrowser();
 
   /** A fresh profile on a Brazilian device. */
-  async function brazilianContext(): Promise<BrowserContext> {
-    const context = await browser.browser.newContext({ ignoreHTTPSErrors: true, locale: 'pt-BR' });
-    context.setDefaultTimeout(15_000);
-    contexts.push(context);
-    return context;
-  }
-
-  beforeAll(async () => {
-    browser = await BrowserHarness.launch();
-  });
-
-  afterAll(async () => {
-    await Promise.allSettled(contexts.map((context) => context.close()));
-    await browser?.close();
-  });
+  const brazilianContext = () => browser.newContext({ locale: 'pt-BR' });
 
   it('shows the first-run notice once, in the device language, re-rendered in the language chosen from it', async () => {
     const page = await browser.openPage(`${appOrigin}/`, await brazilianContext());

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import { sha256Hex } from '../src/host/sha256.ts';
-import { BrowserHarness } from './support/browser.ts';
+import { useBrowser } from './support/use_browser.ts';
 import { closeFirstRunNotice } from './support/first_run.ts';
 
 const appOrigin = inject('appOrigin');
@@ -63,15 +63,7 @@ function storedText(page: Page): Promise<string> {
 }
 
 describe('placeholder page', () => {
-  let browser: BrowserHarness;
-
-  beforeAll(async () => {
-    browser = await BrowserHarness.launch();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const browser = useBrowser();
 
   it('loads from the double and shows the app name and version', async () => {
     const page = await browser.openPage(`${appOrigin}/`);

@@ -4,6 +4,7 @@ import type { JsonMap } from '../src/base/json.ts';
 import { loadOrCreateCertificate } from '../server/double_certificate.ts';
 import { trustedFetch, type TrustedFetch } from '../server/testing/trusted_fetch.ts';
 import { BrowserHarness } from './support/browser.ts';
+import { useBrowser } from './support/use_browser.ts';
 
 const appOrigin = inject('appOrigin');
 const deviceToken = 'tok-demo-active';
@@ -111,12 +112,11 @@ function indexOf(bodies: JsonMap[], expected: JsonMap): number {
 }
 
 describe('the live playback session in the browser', () => {
-  let browser: BrowserHarness;
+  const browser = useBrowser();
   const faultIds: number[] = [];
 
   beforeAll(async () => {
     trusted = trustedFetch((await loadOrCreateCertificate()).cert);
-    browser = await BrowserHarness.launch();
   });
 
   afterEach(async () => {
@@ -125,7 +125,6 @@ describe('the live playback session in the browser', () => {
   });
 
   afterAll(async () => {
-    await browser?.close();
     await trusted?.close();
   });
 

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import { BrowserHarness } from './support/browser.ts';
+import { useBrowser } from './support/use_browser.ts';
 
 const appOrigin = inject('appOrigin');
 
@@ -36,15 +37,7 @@ async function playPast2s(page: Page, path: string, engine: 'current' | 'vlc'): 
 }
 
 describe('the player engine in the browser', () => {
-  let browser: BrowserHarness;
-
-  beforeAll(async () => {
-    browser = await BrowserHarness.launch();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const browser = useBrowser();
 
   it.each([
     ['the MP4', '/media/clip.mp4', [[640, 360]]],

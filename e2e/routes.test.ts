@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { BrowserHarness } from './support/browser.ts';
+import { describe, expect, inject, it } from 'vitest';
+import { useBrowser } from './support/use_browser.ts';
 
 const appOrigin = inject('appOrigin');
 
@@ -14,15 +14,7 @@ function firstVisibleRow(page: Page, layer: string | null): Promise<string | nul
 }
 
 describe('route stack in the browser', () => {
-  let browser: BrowserHarness;
-
-  beforeAll(async () => {
-    browser = await BrowserHarness.launch();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const browser = useBrowser();
 
   it('Back returns to the home list and to a pushed page where they were scrolled', async () => {
     const page = await browser.openPage(`${appOrigin}/e2e/pages/routes.html`);

@@ -2,8 +2,9 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { BrowserHarness } from './support/browser.ts';
+import { useBrowser } from './support/use_browser.ts';
 
 const appOrigin = inject('appOrigin');
 const distDir = join(dirname(dirname(fileURLToPath(import.meta.url))), 'dist-e2e');
@@ -48,16 +49,11 @@ async function errorOf(page: Page, url: string): Promise<string> {
 }
 
 describe('the browser host’s video players', () => {
-  let browser: BrowserHarness;
+  const browser = useBrowser();
   let page: Page;
 
   beforeAll(async () => {
-    browser = await BrowserHarness.launch();
     page = await openVideoPage(browser);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
   });
 
   const vodCases = [

@@ -1,7 +1,7 @@
 // Drives the system's Chromium (never Playwright's own download) for the browser journeys.
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 
 const launchArgs = [
   '--disable-gpu',
@@ -36,22 +36,31 @@ export function chromiumPath(): string {
 export class BrowserHarness {
   private readonly contexts = new Set<BrowserContext>();
   private readonly errors = new WeakMap<Page, string[]>();
-
-  private constructor(readonly browser: Browser) {}
+  private launched: Browser | undefined;
 
   static async launch(): Promise<BrowserHarness> {
-    const browser = await chromium.launch({
+    const harness = new BrowserHarness();
+    await harness.start();
+    return harness;
+  }
+
+  get browser(): Browser {
+    if (!this.launched) throw new Error('The browser starts before the tests');
+    return this.launched;
+  }
+
+  async start(): Promise<void> {
+    this.launched = await chromium.launch({
       executablePath: chromiumPath(),
       headless: true,
       args: launchArgs,
       timeout: 30_000,
     });
-    return new BrowserHarness(browser);
   }
 
-  /** A new profile-less context that accepts the double's local certificate. */
-  async newContext(): Promise<BrowserContext> {
-    const context = await this.browser.newContext({ ignoreHTTPSErrors: true });
+  /** A new profile-less context that accepts the double's local certificate; it closes with the harness. */
+  async newContext(options: BrowserContextOptions = {}): Promise<BrowserContext> {
+    const context = await this.browser.newContext({ ignoreHTTPSErrors: true, ...options });
     context.setDefaultTimeout(15_000);
     context.setDefaultNavigationTimeout(30_000);
     this.contexts.add(context);
@@ -76,6 +85,6 @@ export class BrowserHarness {
 
   async close(): Promise<void> {
     await Promise.allSettled([...this.contexts].map((context) => context.close()));
-    await this.browser.close();
+    await this.launched?.close();
   }
 }
