@@ -33,7 +33,7 @@ function pageTransition(type: 'pagehide' | 'pageshow', persisted: boolean): void
 describe('BrowserAppLifecycle', () => {
   it.each<[string, DocumentVisibilityState, boolean, AppLifecycleState]>([
     ['focused and visible', 'visible', true, 'resumed'],
-    ['visible without focus', 'visible', false, 'inactive'],
+    ['visible without focus', 'visible', false, 'resumed'],
     ['hidden', 'hidden', false, 'paused'],
   ])('starts %s as %s', (_name, startVisibility, startFocused, expected) => {
     visibility = startVisibility;
@@ -43,16 +43,18 @@ describe('BrowserAppLifecycle', () => {
     lifecycle.dispose();
   });
 
-  it('follows focus and visibility, passing through hidden on the way to paused', () => {
+  it('follows visibility, passing through inactive and hidden on the way to paused; a blur alone changes nothing', () => {
     const lifecycle = new BrowserAppLifecycle();
     const seen = track(lifecycle);
 
+    focused = false;
     window.dispatchEvent(new Event('blur'));
+    expect(seen).toEqual([]);
     setVisibility('hidden');
     setVisibility('visible');
     window.dispatchEvent(new Event('focus'));
 
-    expect(seen).toEqual(['inactive', 'hidden', 'paused', 'inactive', 'resumed']);
+    expect(seen).toEqual(['inactive', 'hidden', 'paused', 'resumed']);
     lifecycle.dispose();
   });
 
@@ -63,7 +65,7 @@ describe('BrowserAppLifecycle', () => {
     document.dispatchEvent(new Event('freeze'));
     document.dispatchEvent(new Event('resume'));
 
-    expect(seen).toEqual(['hidden', 'paused', 'resumed']);
+    expect(seen).toEqual(['inactive', 'hidden', 'paused', 'resumed']);
     lifecycle.dispose();
   });
 
@@ -78,7 +80,7 @@ describe('BrowserAppLifecycle', () => {
     pageTransition('pagehide', false);
     setVisibility('hidden');
 
-    expect(seen).toEqual(['hidden', 'paused', 'resumed', 'detached']);
+    expect(seen).toEqual(['inactive', 'hidden', 'paused', 'resumed', 'detached']);
     lifecycle.dispose();
   });
 

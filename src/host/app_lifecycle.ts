@@ -1,8 +1,8 @@
 import { ChangeNotifier, type Listenable } from '../base/change_notifier.ts';
 
 /**
- * - resumed: visible and focused, the user is using the app;
- * - inactive: visible but not focused (another window, a system dialog);
+ * - resumed: visible, the user is using the app;
+ * - inactive: on the way from visible to hidden, as a native app passes through it;
  * - hidden: no longer visible, on the way to paused;
  * - paused: not visible (background tab, minimised, frozen);
  * - detached: the page is being unloaded.
@@ -51,10 +51,13 @@ export interface BrowserAppLifecycleOptions {
   window?: Window;
 }
 
-/** The lifecycle of the page: visibility, window focus and the page's show/hide/freeze events. */
+/**
+ * The lifecycle of the page: visibility and the page's show/hide/freeze events. A visible page
+ * counts as in use even when its window lost the focus (a TV browser, the picture-in-picture
+ * window or the address bar taking it), so focus plays no part.
+ */
 export class BrowserAppLifecycle extends LifecycleSource {
   private readonly win: Window;
-  private focused: boolean;
   private frozen = false;
   private unloading = false;
   private readonly removers: Array<() => void> = [];
@@ -63,19 +66,10 @@ export class BrowserAppLifecycle extends LifecycleSource {
     const win = options.window ?? window;
     super('resumed');
     this.win = win;
-    this.focused = win.document.hasFocus();
     this.moveTo(this.target());
 
     const doc = win.document;
     this.listen(doc, 'visibilitychange', () => this.update());
-    this.listen(win, 'focus', () => {
-      this.focused = true;
-      this.update();
-    });
-    this.listen(win, 'blur', () => {
-      this.focused = false;
-      this.update();
-    });
     this.listen(doc, 'freeze', () => {
       this.frozen = true;
       this.update();
@@ -92,7 +86,6 @@ export class BrowserAppLifecycle extends LifecycleSource {
     this.listen(win, 'pageshow', () => {
       this.unloading = false;
       this.frozen = false;
-      this.focused = doc.hasFocus();
       this.update();
     });
   }
@@ -110,12 +103,14 @@ export class BrowserAppLifecycle extends LifecycleSource {
   private target(): AppLifecycleState {
     if (this.unloading) return 'detached';
     if (this.frozen || this.win.document.visibilityState === 'hidden') return 'paused';
-    return this.focused ? 'resumed' : 'inactive';
+    return 'resumed';
   }
 
   private update(): void {
     const next = this.target();
-    // Listeners that stop work on "hidden" get to see it before "paused".
+    // A page that goes out of sight passes through inactive and hidden, so listeners that stop
+    // work on either see it before "paused".
+    if (next === 'paused' && this.state === 'resumed') this.moveTo('inactive');
     if (next === 'paused' && this.state !== 'hidden' && this.state !== 'paused') this.moveTo('hidden');
     this.moveTo(next);
   }
