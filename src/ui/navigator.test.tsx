@@ -451,4 +451,37 @@ describe('browser history', () => {
     await waitFor(() => expect(depth()).toBe(0));
     expect(navigator.routes).toHaveLength(1);
   });
+
+  it('a home view that refuses pops hears Back keys and the browser Back; leaveApp steps out past the app', async () => {
+    const heard: string[] = [];
+    function Guarded(props: { guard: boolean }) {
+      usePopScope(!props.guard, (didPop, source) => {
+        if (!didPop) heard.push(source ?? 'direct');
+      });
+      return <button>entrada</button>;
+    }
+    const navigator = new TivNavigator({ history: window });
+    const view = mount(navigator, <Guarded guard />);
+    await waitFor(() => expect(depth()).toBe(1));
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    expect(heard).toEqual(['key']);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    act(() => history.back());
+    await waitFor(() => expect(heard).toEqual(['key', 'platform']));
+    // The guard entry comes back for the next press.
+    await waitFor(() => expect(depth()).toBe(1));
+
+    const go = vi.spyOn(history, 'go');
+    act(() => navigator.leaveApp());
+    expect(go).toHaveBeenLastCalledWith(-2);
+
+    // A home view that allows pops leaves Back to the browser.
+    view.rerender(
+      <NavigatorHost navigator={navigator}>
+        <Guarded guard={false} />
+      </NavigatorHost>,
+    );
+    expect(navigator.homeGuarded).toBe(false);
+    expect(fireEvent.keyDown(document.body, { key: 'Escape' })).toBe(true);
+  });
 });

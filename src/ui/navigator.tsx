@@ -101,6 +101,7 @@ interface Entry {
 }
 
 const HISTORY_KEY = 'tivNavigator';
+const LEAVE_SETTLE_MS = 1_000;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -128,6 +129,8 @@ export class TivNavigator extends ChangeNotifier {
   /** A traversal we started is on its way; its popstate is ours. */
   private traversing = false;
   private readonly onPopState = (event: PopStateEvent) => this.handlePopState(event.state);
+  /** The app asked the browser to leave it: no guard entry comes back. */
+  private leaving = false;
 
   constructor(options: TivNavigatorOptions = {}) {
     super();
@@ -174,7 +177,43 @@ export class TivNavigator extends ChangeNotifier {
     const entry = this.entries.find((candidate) => candidate.route === route);
     if (!entry) return () => {};
     entry.scopes.add(scope);
-    return () => entry.scopes.delete(scope);
+    this.syncHistory();
+    return () => {
+      entry.scopes.delete(scope);
+      this.syncHistory();
+    };
+  }
+
+  /**
+   * The home page is alone and one of its views refuses pops (a welcome screen with its own Back
+   * rule): Back keys and the browser's Back reach that view instead of leaving the page.
+   */
+  get homeGuarded(): boolean {
+    return this.entries.length === 1 && [...this.entries[0]!.scopes].some((scope) => !scope.canPop);
+  }
+
+  /** A pop scope's `canPop` changed; the browser's history follows. */
+  popScopesChanged(): void {
+    this.syncHistory();
+  }
+
+  /**
+   * Lets the browser leave the app (a page cannot close itself): history goes back past the
+   * app's first entry, where the browser shows whatever was open before.
+   */
+  leaveApp(): void {
+    const win = this.win;
+    if (!win || !this.connected || this.disposed) return;
+    this.leaving = true;
+    this.traversing = true;
+    win.history.go(-(this.historyDepth + 1));
+    // With nothing before the app the browser stays and sends no popstate: guard again.
+    setTimeout(() => {
+      if (this.disposed || !this.leaving) return;
+      this.leaving = false;
+      this.traversing = false;
+      this.syncHistory();
+    }, LEAVE_SETTLE_MS);
   }
 
   /** Binds the stack to the window's history (see the options); answers the unbinding. */
@@ -211,8 +250,11 @@ export class TivNavigator extends ChangeNotifier {
   }
 
   private requestPop(source: BackSource): boolean {
-    if (this.entries.length <= 1) return false;
     const scopes = [...this.top.scopes];
+    if (this.entries.length <= 1) {
+      if (scopes.some((scope) => !scope.canPop)) for (const scope of scopes) scope.onPopInvoked?.(false, source);
+      return false;
+    }
     if (scopes.some((scope) => !scope.canPop)) {
       for (const scope of scopes) scope.onPopInvoked?.(false, source);
       return false;
@@ -245,19 +287,26 @@ export class TivNavigator extends ChangeNotifier {
   private handlePopState(state: unknown): void {
     const own = this.traversing;
     this.traversing = false;
+    const target = this.historyTarget();
     // An entry that is not ours lies below the home page.
     this.historyDepth = this.depthIn(state) ?? 0;
-    if (!own && this.historyDepth < this.entries.length - 1 && TivBackNavigation.accept(this, 'platform')) {
+    if (!own && this.historyDepth < target && TivBackNavigation.accept(this, 'platform')) {
       this.requestPop('platform');
     }
     // A refused or dropped request gets its entry back; a forward step is undone.
     this.syncHistory();
   }
 
+  /** The depth of the newest history entry the stack wants: one per route above home, plus the home guard. */
+  private historyTarget(): number {
+    if (this.leaving) return this.entries.length - 1;
+    return this.entries.length - 1 + (this.homeGuarded ? 1 : 0);
+  }
+
   private syncHistory(): void {
     const win = this.win;
     if (!win || !this.connected || this.traversing || this.disposed) return;
-    const target = this.entries.length - 1;
+    const target = this.historyTarget();
     if (this.historyDepth > target) {
       this.traversing = true;
       win.history.go(target - this.historyDepth);
@@ -302,6 +351,7 @@ export function usePopScope(canPop: boolean, onPopInvoked?: PopScope['onPopInvok
   const route = useRoute();
   const latest = useRef({ canPop, onPopInvoked });
   latest.current = { canPop, onPopInvoked };
+  useEffect(() => navigator.popScopesChanged(), [navigator, canPop]);
   useEffect(() => {
     if (!route) return;
     return navigator.addPopScope(route, {
@@ -374,7 +424,7 @@ export function NavigatorHost({ navigator, children, providers: Providers = Pass
       const intent = remoteIntent(event);
       if (intent === null) return;
       if (intent === 'back') {
-        if (navigator.routes.length <= 1) return;
+        if (navigator.routes.length <= 1 && !navigator.homeGuarded) return;
         event.preventDefault();
         if (!event.repeat) TivBackNavigation.key(navigator, () => void navigator.maybePop('key'));
         return;
