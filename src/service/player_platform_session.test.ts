@@ -98,19 +98,60 @@ describe('identity store and restore', () => {
     ['a numeric device id', JSON.stringify({ token: TOKEN, device_id: 12 })],
     ['a short token', JSON.stringify({ token: 'abc', device_id: 'dev-1' })],
     ['text that is not JSON', '{token'],
-  ])('rejects a stored identity with %s', async (_, stored) => {
-    const { session, store, calls } = platform({ identity: null });
+  ])('keeps a stored identity with %s aside and registers afresh', async (_, stored) => {
+    const { session, store, routes, calls } = platform({ identity: null });
+    routes['devices'] = () => response(200, { token: TOKEN, device_id: 'dev-9' });
     store.values.set(session.store.key, stored);
     await session.restore();
     expect(session.identity).toBeUndefined();
+    expect(session.storageFailed).toBe(false);
+    await session.ensureRestored();
+    expect(calls('device')).toHaveLength(0);
+    // Nothing stored is lost: the unusable record stays readable under its own key.
+    expect(store.values.get(`${session.store.key}.invalid`)).toBe(stored);
+    expect(store.values.has(session.store.key)).toBe(false);
+
+    await session.connect();
+    expect(calls('devices')).toHaveLength(1);
+    expect(session.deviceId).toBe('dev-9');
+    expect(JSON.parse(store.values.get(session.store.key)!)['device_id']).toBe('dev-9');
+    expect(store.values.get(`${session.store.key}.invalid`)).toBe(stored);
+    session.dispose();
+  });
+
+  it('does not overwrite an earlier record kept aside', async () => {
+    const { session, store } = platform({ identity: null });
+    store.values.set(`${session.store.key}.invalid`, '{first');
+    store.values.set(session.store.key, '{second');
+    vi.setSystemTime(1_700_000_000_000);
+    await session.restore();
+    expect(store.values.get(`${session.store.key}.invalid`)).toBe('{first');
+    expect(store.values.get(`${session.store.key}.invalid.1700000000000`)).toBe('{second');
+    session.dispose();
+  });
+
+  it('registers nothing while the store cannot be read, and reads it again at the next connect', async () => {
+    const { session, store, routes, calls } = platform();
+    routes['devices'] = () => response(200, { token: 'c'.repeat(64), device_id: 'dev-new' });
+    store.failReads = true;
+    await session.restore();
     expect(session.storageFailed).toBe(true);
     expect(session.errorMessage).toBe(RESTORE_FAILED_MESSAGE);
     const error = await failureOf(session.ensureRestored());
     expect(error).toBeInstanceOf(PlayerBootstrapFailure);
     expect((error as PlayerBootstrapFailure).storageFailed).toBe(true);
-    expect(calls('device')).toHaveLength(0);
-    // Nothing stored is lost.
-    expect(store.values.get(session.store.key)).toBe(stored);
+
+    await session.connect();
+    await session.generate();
+    expect(calls('devices')).toHaveLength(0);
+    expect(session.identity).toBeUndefined();
+    expect(JSON.parse(store.values.get(session.store.key)!)).toEqual(IDENTITY);
+
+    store.failReads = false;
+    await session.connect();
+    expect(calls('devices')).toHaveLength(0);
+    expect(session.identity).toEqual(IDENTITY);
+    expect(session.authorized).toBe(true);
     session.dispose();
   });
 

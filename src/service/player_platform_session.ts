@@ -145,6 +145,7 @@ export class PlayerPlatformSession extends ChangeNotifier {
   private refreshInFlight: Promise<void> | undefined;
   private connectInFlight: Promise<void> | undefined;
   private restoreInFlight: Promise<void> | undefined;
+  private identityLoad: Promise<void> | undefined;
   private watchTimer: ReturnType<typeof setInterval> | undefined;
   private pollTimer: ReturnType<typeof setInterval> | undefined;
   private leaseTimer: ReturnType<typeof setInterval> | undefined;
@@ -296,7 +297,7 @@ export class PlayerPlatformSession extends ChangeNotifier {
   // ---- Lifetime ----
 
   restore(): Promise<void> {
-    if (this.restored && !this.storageFailed) return Promise.resolve();
+    if (this.restored && !this.storageFailed && this.pollTimer !== undefined) return Promise.resolve();
     this.restoreInFlight ??= this.runRestore().finally(() => {
       this.restoreInFlight = undefined;
     });
@@ -305,22 +306,9 @@ export class PlayerPlatformSession extends ChangeNotifier {
 
   private async runRestore(): Promise<void> {
     this.cancelStatusTimers();
-    let record: JsonMap | undefined;
-    let readOk = false;
-    try {
-      record = await this.store.read();
-      readOk = true;
-    } catch {
-      this.storageFailed = true;
-      this.errorMessage = RESTORE_FAILED_MESSAGE;
-    }
-    if (readOk) {
-      this.identity = record;
-      this.storageFailed = false;
-      this.restored = true;
-      if (this.disposed) return;
-      if (record) await this.refresh();
-    }
+    await this.loadIdentity();
+    if (this.disposed) return;
+    if (!this.storageFailed && this.identity) await this.refresh();
     if (this.disposed) return;
     this.cancelStatusTimers();
     this.pollTimer = setInterval(() => {
@@ -335,9 +323,44 @@ export class PlayerPlatformSession extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Reads the stored identity once, and again after a failed read; never fails. */
+  private loadIdentity(): Promise<void> {
+    if (this.restored && !this.storageFailed) return Promise.resolve();
+    this.identityLoad ??= this.readIdentity().finally(() => {
+      this.identityLoad = undefined;
+    });
+    return this.identityLoad;
+  }
+
+  private async readIdentity(): Promise<void> {
+    try {
+      // An unusable record is kept aside and the device registers afresh; only a store that
+      // cannot be read leaves the session without a verdict (and blocks registration).
+      const record = await this.store.readSettingAside();
+      // An identity held in memory is at least as new as the stored one.
+      this.identity ??= record;
+      this.storageFailed = false;
+      this.restored = true;
+    } catch {
+      this.storageFailed = true;
+      this.errorMessage = RESTORE_FAILED_MESSAGE;
+    }
+  }
+
   async ensureRestored(): Promise<void> {
     if (!this.restored || this.storageFailed) await this.restore();
     if (this.storageFailed) throw new PlayerBootstrapFailure(true);
+  }
+
+  /**
+   * Registering over an identity that could not be read would orphan it: false (with the error
+   * line) while the store cannot be read.
+   */
+  private async identityRead(): Promise<boolean> {
+    await this.loadIdentity();
+    if (!this.storageFailed) return true;
+    this.notifyListeners();
+    return false;
   }
 
   connect(): Promise<void> {
@@ -349,6 +372,7 @@ export class PlayerPlatformSession extends ChangeNotifier {
 
   private async runConnect(): Promise<void> {
     this.foreground = true;
+    if (!this.identity && (!(await this.identityRead()) || this.disposed)) return;
     const running = this.refreshInFlight;
     if (running) {
       await running;
@@ -361,6 +385,8 @@ export class PlayerPlatformSession extends ChangeNotifier {
   /** Registers the device when it has no identity; failures end in `errorMessage`. */
   async generate(): Promise<void> {
     if (this.busy || this.identity) return;
+    if (!(await this.identityRead())) return;
+    if (this.busy || this.identity || this.disposed) return;
     this.busy = true;
     this.errorMessage = undefined;
     this.notifyListeners();

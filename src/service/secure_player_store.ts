@@ -12,6 +12,16 @@ export function isValidPlayerIdentity(record: unknown): record is JsonMap {
   return isJsonMap(record) && TOKEN.test(textForm(record['token'])) && typeof record['device_id'] === 'string';
 }
 
+function decodedIdentity(text: string): JsonMap | undefined {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  return isValidPlayerIdentity(decoded) ? decoded : undefined;
+}
+
 export interface PlayerStoreKeyParts {
   consumerTest: boolean;
   /** Host of the session's origin, when one was given. */
@@ -41,21 +51,48 @@ export class SecurePlayerStore {
 
   /** The stored record, undefined when there is none; a malformed one fails with "Invalid player identity". */
   async read(): Promise<JsonMap | undefined> {
-    const text = await withTimeout(this.store.read(this.key), STORE_LIMIT_MS, 'Secure store did not answer');
+    const text = await this.readText(this.key);
     if (text === undefined) return undefined;
-    let decoded: unknown;
-    try {
-      decoded = JSON.parse(text);
-    } catch {
-      throw new FormatError(INVALID_IDENTITY);
-    }
-    if (!isValidPlayerIdentity(decoded)) throw new FormatError(INVALID_IDENTITY);
-    return decoded;
+    const record = decodedIdentity(text);
+    if (!record) throw new FormatError(INVALID_IDENTITY);
+    return record;
+  }
+
+  /** Where an unusable record is kept, so that a fresh registration does not overwrite it. */
+  get asideKey(): string {
+    return `${this.key}.invalid`;
+  }
+
+  /**
+   * The stored record, undefined when there is none. A record that is present but unusable is
+   * moved under `asideKey` (or a dated variant when that slot already holds another one) and
+   * answers undefined, so the device can register afresh. Fails only when the store cannot be
+   * read or the record cannot be moved.
+   */
+  async readSettingAside(): Promise<JsonMap | undefined> {
+    const text = await this.readText(this.key);
+    if (text === undefined) return undefined;
+    const record = decodedIdentity(text);
+    if (record) return record;
+    let aside = this.asideKey;
+    const earlier = await this.readText(aside);
+    if (earlier !== undefined && earlier !== text) aside = `${aside}.${Date.now()}`;
+    // Copied before the slot is emptied: a failure in between leaves both copies.
+    await this.writeText(aside, text);
+    await this.writeText(this.key, undefined);
+    return undefined;
   }
 
   /** Stores the record; undefined deletes the key. */
   async write(record: JsonMap | undefined): Promise<void> {
-    const text = record === undefined ? undefined : JSON.stringify(record);
-    await withTimeout(this.store.write(this.key, text), STORE_LIMIT_MS, 'Secure store did not answer');
+    await this.writeText(this.key, record === undefined ? undefined : JSON.stringify(record));
+  }
+
+  private readText(key: string): Promise<string | undefined> {
+    return withTimeout(this.store.read(key), STORE_LIMIT_MS, 'Secure store did not answer');
+  }
+
+  private writeText(key: string, text: string | undefined): Promise<void> {
+    return withTimeout(this.store.write(key, text), STORE_LIMIT_MS, 'Secure store did not answer');
   }
 }
