@@ -1,6 +1,11 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, beforeAll } from 'vitest';
+import { preloadQrCode } from '../settings/qr_code.tsx';
+
+beforeAll(async () => {
+  await preloadQrCode();
+});
 import { ManualAppLifecycle } from '../host/testing/fake_host.ts';
 import { FakeUrlLauncher } from '../host/url_launcher.ts';
 import type { PlayerPlatformSession } from '../service/player_platform_session.ts';

@@ -1,5 +1,10 @@
 import { cleanup, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, beforeAll } from 'vitest';
+import { preloadQrCode } from './qr_code.tsx';
+
+beforeAll(async () => {
+  await preloadQrCode();
+});
 import { PlayerPresentation } from '../service/player_presentation.ts';
 import { PlayerPresentationScope } from '../service/player_presentation_scope.tsx';
 import { MediaEntryCard, productWebHostName, type MediaEntryCardProps } from './media_entry_card.tsx';

@@ -1,5 +1,10 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, beforeAll } from 'vitest';
+import { preloadQrCode } from './qr_code.tsx';
+
+beforeAll(async () => {
+  await preloadQrCode();
+});
 import { ManualAppLifecycle } from '../host/testing/fake_host.ts';
 import { FakeUrlLauncher } from '../host/url_launcher.ts';
 import { response, type ScriptedAnswer } from '../service/testing/scripted_http_client.ts';
