@@ -11,11 +11,18 @@ const e2ePages =
         engine: fileURLToPath(new URL('./e2e/pages/engine.html', import.meta.url)),
         playback: fileURLToPath(new URL('./e2e/pages/playback.html', import.meta.url)),
         routes: fileURLToPath(new URL('./e2e/pages/routes.html', import.meta.url)),
+        demos: fileURLToPath(new URL('./e2e/pages/demos.html', import.meta.url)),
         playerStartup: fileURLToPath(new URL('./bench/pages/player_startup.html', import.meta.url)),
       }
     : undefined;
 
+// The product publishes no source maps; the test build keeps them for readable stack traces.
 export default defineConfig({
-  build: { outDir: 'dist', target: 'es2022', sourcemap: true, ...(e2ePages ? { rolldownOptions: { input: e2ePages } } : {}) },
+  build: {
+    outDir: 'dist',
+    target: 'es2022',
+    sourcemap: e2ePages !== undefined,
+    ...(e2ePages ? { rolldownOptions: { input: e2ePages } } : {}),
+  },
   worker: { format: 'es' },
 });

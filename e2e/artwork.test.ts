@@ -14,7 +14,7 @@ describe('catalog artwork in the browser', () => {
   const browser = useBrowser();
 
   it('renders the double’s artwork through the artwork cache and a placeholder for a broken image', async () => {
-    const page = await browser.openPage(`${appOrigin}/?artwork-demo=1`);
+    const page = await browser.openPage(`${appOrigin}/e2e/pages/demos.html?artwork-demo=1`);
     await closeFirstRunNotice(page);
     await page.locator('[data-testid="artwork-demo"]').waitFor();
     // Every tile settles: a decoded image or its error view.

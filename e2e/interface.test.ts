@@ -55,13 +55,13 @@ describe('interface foundation in the browser', () => {
 
     await page.reload();
     await page.getByText('Versão 1.0.43').waitFor();
-    await page.locator('[data-testid="saved-token"][data-ready="true"]').waitFor();
+    await page.locator('[data-key="login-field"]').waitFor();
     expect(await notice.count()).toBe(0);
     expect(browser.pageErrors(page)).toEqual([]);
   });
 
   it('closes an open popup exactly once for one Escape or one browser Back, and moves the focus ring with the arrows', async () => {
-    const page = await browser.openPage(`${appOrigin}/?popup-demo=1`, await brazilianContext());
+    const page = await browser.openPage(`${appOrigin}/e2e/pages/demos.html?popup-demo=1`, await brazilianContext());
     await closeFirstRunNotice(page);
     await byKey(page, 'popup-demo-open').click();
     const demoPage = byKey(page, 'popup-demo-page');

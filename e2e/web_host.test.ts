@@ -62,11 +62,11 @@ function storedText(page: Page): Promise<string> {
   });
 }
 
-describe('placeholder page', () => {
+describe('browser host behind the test page', () => {
   const browser = useBrowser();
 
   it('loads from the double and shows the app name and version', async () => {
-    const page = await browser.openPage(`${appOrigin}/`);
+    const page = await browser.openPage(`${appOrigin}/e2e/pages/demos.html`);
     await closeFirstRunNotice(page);
     await page.getByText('Versão 1.0.43').waitFor();
     const text = await page.locator('body').innerText();
@@ -76,7 +76,7 @@ describe('placeholder page', () => {
   });
 
   it('keeps a device token saved through the web host across a reload, encrypted at rest', async () => {
-    const page = await browser.openPage(`${appOrigin}/`);
+    const page = await browser.openPage(`${appOrigin}/e2e/pages/demos.html`);
     await closeFirstRunNotice(page);
     const none = page.locator('[data-testid="saved-token"][data-ready="true"]');
     expect(await none.textContent()).toBe('Nenhum dispositivo registrado');

@@ -1,180 +1,45 @@
-import { StrictMode, useEffect, useRef, useState, type ReactNode } from 'react';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { buildConfig } from './host/build_config.ts';
-import { deviceChannelName, MethodChannel } from './host/method_channel.ts';
-import { sha256Hex } from './host/sha256.ts';
+import { browserUrlLauncher } from './host/url_launcher.ts';
 import { installWebHost } from './host/web/install_web_host.ts';
-import { ArtworkEnvironmentContext, CachedArtwork, defaultArtworkEnvironment } from './catalog/cached_artwork.tsx';
-import { NavigatorHost, pageRoute, TivNavigator, useNavigator, useRouteResult } from './ui/navigator.tsx';
-import { PlaybackOptionsDialog, showPlaybackOptions, type AnchorRect } from './ui/playback_options_dialog.tsx';
-import { TivAppLanguage } from './ui/tiv_app_language.tsx';
-import { TivFirstRunNotice } from './ui/tiv_first_run_notice.tsx';
-import { TivLanguageController } from './ui/tiv_language_controller.ts';
+import { TivMobileApi } from './service/tiv_mobile_api.ts';
 import { EpisodeAutoplay } from './playback/episode_autoplay.ts';
-import { iosTivTheme, TivTheme } from './ui/tiv_theme.tsx';
-
-declare global {
-  interface Window {
-    /** The browser host's channels, reachable from outside the app (browser tests). */
-    tivoraHost?: { invoke(channel: string, method: string, args?: unknown): Promise<unknown> };
-  }
-}
+import { IosPlaybackLease } from './playback/ios_playback_lease.ts';
+import { MobilePlaybackVisibility } from './playback/mobile_playback_visibility.ts';
+import { ReceiverPip, sendPreparePip, sendStopPip } from './playback/receiver_pip.ts';
+import { TivNavigator } from './ui/navigator.tsx';
+import { TivLanguageController } from './ui/tiv_language_controller.ts';
+import { createMobileEntry } from './app/mobile_individual_entry.tsx';
+import { TivIosApp } from './app/tiv_ios_app.tsx';
 
 const host = installWebHost();
 TivLanguageController.useStore(host.preferences);
 EpisodeAutoplay.useStore(host.preferences);
 
-window.tivoraHost = {
-  invoke: (channel, method, args) => new MethodChannel(channel, host.messenger).invokeMethod(method, args),
-};
+// Before anything else uses the device channel.
+ReceiverPip.initialize(host.messenger);
 
-function App() {
-  const [savedToken, setSavedToken] = useState<string | undefined>(undefined);
+const hooks = MobilePlaybackVisibility.hooks;
+MobilePlaybackVisibility.enabled = true;
+hooks.pipActive = () => ReceiverPip.isActive();
+hooks.pipNotifier = ReceiverPip.active;
+hooks.expiryNotifier = ReceiverPip.playbackExpired;
+hooks.onlineLease = (until) => IosPlaybackLease.online(until, true);
+hooks.preparePip = sendPreparePip;
+hooks.stopPip = sendStopPip;
 
-  useEffect(() => {
-    let live = true;
-    new MethodChannel(deviceChannelName, host.messenger)
-      .invokeMethod<string | null>('readToken', undefined, { timeoutMs: 5_000 })
-      .then(
-        (token) => live && setSavedToken(token ?? ''),
-        () => live && setSavedToken(''),
-      );
-    return () => {
-      live = false;
-    };
-  }, []);
-
-  return (
-    <main>
-      <h1>Tivora</h1>
-      <p>{`Versão ${buildConfig.appVersion}`}</p>
-      {/* The token itself is a secret: only a short fingerprint of it is shown. */}
-      <p data-testid="saved-token" data-ready={savedToken !== undefined}>
-        {savedToken === undefined
-          ? ''
-          : savedToken === ''
-            ? 'Nenhum dispositivo registrado'
-            : `Dispositivo registrado (${sha256Hex(savedToken).slice(0, 12)})`}
-      </p>
-    </main>
-  );
-}
-
-/** The double's artwork, good and broken, for checking the artwork views in a real browser. */
-function ArtworkDemo() {
-  const origin = window.location.origin;
-  const urls = [
-    ...[5001, 5002, 5003, 5004, 5005, 5006].map((id) => `${origin}/artwork/poster/${id}.png`),
-    `${buildConfig.backendOrigin}/artwork/poster/5007.png`,
-    `${origin}/artwork/broken/bad-signature.png`,
-  ];
-  const environment = { ...defaultArtworkEnvironment, lifecycle: host.lifecycle };
-  return (
-    <ArtworkEnvironmentContext.Provider value={environment}>
-      <section
-        data-testid="artwork-demo"
-        style={{ display: 'grid', gridTemplateColumns: 'repeat(4, 100px)', gap: 8, height: 360, overflowY: 'auto' }}
-      >
-        {urls.map((url) => (
-          <figure key={url} data-testid="artwork-tile" data-url={url} style={{ margin: 0, width: 100, height: 150 }}>
-            <CachedArtwork
-              url={url}
-              width={100}
-              height={150}
-              decodeWidth={342}
-              browsing
-              errorBuilder={() => <div data-testid="artwork-placeholder">Imagem indisponível</div>}
-              loadingBuilder={(image, progress) => (progress === null ? image : <div data-testid="artwork-loading" />)}
-            />
-          </figure>
-        ))}
-      </section>
-    </ArtworkEnvironmentContext.Provider>
-  );
-}
-
-/** Options in an anchored popup over a page of its own, for checking Back and remote keys in a real browser. */
-function PopupDemoPage() {
-  const navigator = useNavigator();
-  const opener = useRef<HTMLButtonElement>(null);
-  const [chosen, setChosen] = useState<string | undefined>(undefined);
-  const open = async () => {
-    const rect = opener.current?.getBoundingClientRect();
-    const anchor = rect ? { left: rect.left, top: rect.top, right: rect.right, bottom: rect.bottom } : null;
-    const result = await showPlaybackOptions<string>(navigator, () => <PopupDemoOptions anchor={anchor} />);
-    if (result !== undefined) setChosen(result);
-  };
-  return (
-    <section data-key="popup-demo-page" style={{ padding: 24 }}>
-      <button ref={opener} type="button" className="tiv-filled-button" data-key="popup-demo-options" onClick={() => void open()}>
-        Áudio
-      </button>
-      <p data-key="popup-demo-chosen">{chosen ?? ''}</p>
-    </section>
-  );
-}
-
-function PopupDemoOptions({ anchor }: { anchor: AnchorRect | null }) {
-  const close = useRouteResult<string>();
-  return (
-    <PlaybackOptionsDialog
-      title="Áudio"
-      contentKey="audio"
-      anchor={anchor}
-      body={
-        <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
-          {['Português', 'English', 'Español'].map((name, index) => (
-            <button key={name} type="button" data-key={`popup-demo-option-${index}`} onClick={() => close(name)}>
-              {name}
-            </button>
-          ))}
-        </div>
-      }
-    />
-  );
-}
-
-function PopupDemo() {
-  const navigator = useNavigator();
-  return (
-    <button
-      type="button"
-      data-key="popup-demo-open"
-      onClick={() => void navigator.push(pageRoute(() => <PopupDemoPage />, { name: 'popup-demo' }))}
-    >
-      Abrir opções
-    </button>
-  );
-}
-
-const query = new URLSearchParams(window.location.search);
-const artworkDemo = query.get('artwork-demo') === '1';
-const popupDemo = query.get('popup-demo') === '1';
-
-const appNavigator = new TivNavigator({ history: window });
-const theme = iosTivTheme();
-
-/** Above the outlet and the dialog layer, so every route sees the theme (the language root is above them all). */
-function AppProviders({ children }: { children?: ReactNode }) {
-  return (
-    <TivTheme theme={theme} style={{ minHeight: '100vh' }}>
-      {children}
-    </TivTheme>
-  );
-}
+const api = new TivMobileApi({ messenger: host.messenger, preferences: host.preferences });
+const entry = createMobileEntry(api, host);
+const navigator = new TivNavigator({ history: window });
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <TivAppLanguage
-      builder={() => (
-        <NavigatorHost navigator={appNavigator} providers={AppProviders}>
-          <TivFirstRunNotice preferences={host.preferences}>
-            <App />
-            {artworkDemo && <ArtworkDemo />}
-            {popupDemo && <PopupDemo />}
-          </TivFirstRunNotice>
-        </NavigatorHost>
-      )}
+    <TivIosApp
+      entry={entry}
+      navigator={navigator}
+      preferences={host.preferences}
+      lifecycle={host.lifecycle}
+      launcher={browserUrlLauncher}
     />
   </StrictMode>,
 );

@@ -1,0 +1,99 @@
+import type { ReactNode } from 'react';
+import type { AppLifecycle } from '../host/app_lifecycle.ts';
+import { buildConfig } from '../host/build_config.ts';
+import type { HostMessenger } from '../host/method_channel.ts';
+import type { Preferences } from '../host/preferences.ts';
+import type { SecureStore } from '../host/secure_store.ts';
+import type { UrlLauncher } from '../host/url_launcher.ts';
+import { PlayerPlatformSession } from '../service/player_platform_session.ts';
+import type { ReceiverApi } from '../service/receiver_api.ts';
+import type { TivMobileApi } from '../service/tiv_mobile_api.ts';
+import { MobilePlaybackVisibility } from '../playback/mobile_playback_visibility.ts';
+import { EnteredPresentation } from './entered_presentation.tsx';
+import { MobileAccessBridge } from './mobile_access_bridge.tsx';
+import { SavedPlayerEntry } from './saved_player_entry.ts';
+import { UnifiedPlayerGate } from './unified_player_gate.tsx';
+import { UnifiedPlayerGateState } from './unified_player_gate_state.ts';
+
+/** What a signed-in user sees for `api`, with the gate's access scope republished for the library. */
+export function mobilePresentation(api: ReceiverApi, forLibrary: boolean): ReactNode {
+  return (
+    <MobileAccessBridge forLibrary={forLibrary}>
+      <EnteredPresentation api={api} />
+    </MobileAccessBridge>
+  );
+}
+
+export interface MobileEntryHost {
+  messenger: HostMessenger;
+  preferences: Preferences;
+  secureStore: SecureStore;
+  lifecycle: AppLifecycle;
+}
+
+/** The three platform sessions and the gate over them: made once for the life of the app. */
+export interface MobileEntry {
+  readonly api: TivMobileApi;
+  readonly provider: PlayerPlatformSession;
+  readonly consumer: PlayerPlatformSession;
+  readonly previousProvider: PlayerPlatformSession;
+  readonly gate: UnifiedPlayerGateState;
+}
+
+/** The product's web origin: the provider session's back end and the origin of own-list links. */
+function productWebOrigin(): string {
+  const host = buildConfig.productWebHost;
+  const withScheme = host.includes('://') ? host : `https://${host}`;
+  try {
+    return new URL(withScheme).origin;
+  } catch {
+    return buildConfig.platformOrigin;
+  }
+}
+
+/**
+ * Makes the sessions and the gate outside the view tree, so that a new interface language, which
+ * rebuilds every view, creates no session and keeps the gate's state and its open presentation.
+ */
+export function createMobileEntry(api: TivMobileApi, host: MobileEntryHost): MobileEntry {
+  const platform = buildConfig.platform;
+  const webOrigin = productWebOrigin();
+  const provider = new PlayerPlatformSession(platform, {
+    presentationPlatform: platform,
+    origin: webOrigin,
+    secureStore: host.secureStore,
+  });
+  const consumer = new PlayerPlatformSession(platform, {
+    presentationPlatform: platform,
+    consumerTest: true,
+    stableManagementLink: true,
+    secureStore: host.secureStore,
+  });
+  const previousProvider = new PlayerPlatformSession(platform, { secureStore: host.secureStore });
+  const gate = new UnifiedPlayerGateState({
+    legacy: api,
+    provider,
+    consumer,
+    previousProvider,
+    store: new SavedPlayerEntry(host.preferences),
+    presentation: (opened) => mobilePresentation(opened, true),
+    lifecycle: host.lifecycle,
+    pipState: MobilePlaybackVisibility.hooks.pipNotifier,
+    productWebOrigin: webOrigin,
+    platformOrigin: buildConfig.platformOrigin,
+    nativeApiOptions: { messenger: host.messenger, preferences: host.preferences },
+  });
+  gate.start();
+  return { api, provider, consumer, previousProvider, gate };
+}
+
+export interface MobileIndividualEntryProps {
+  entry: MobileEntry;
+  launcher?: UrlLauncher;
+  lifecycle?: AppLifecycle;
+}
+
+/** The entry root: the gate over the sessions made once at start. */
+export function MobileIndividualEntry({ entry, launcher, lifecycle }: MobileIndividualEntryProps): ReactNode {
+  return <UnifiedPlayerGate state={entry.gate} launcher={launcher} lifecycle={lifecycle} />;
+}

@@ -1,0 +1,47 @@
+import type { ReactNode } from 'react';
+import type { AppLifecycle } from '../host/app_lifecycle.ts';
+import type { Preferences } from '../host/preferences.ts';
+import type { UrlLauncher } from '../host/url_launcher.ts';
+import { AppLifecycleScope } from '../ui/app_lifecycle_scope.tsx';
+import { NavigatorHost, type TivNavigator } from '../ui/navigator.tsx';
+import { TivAppLanguage } from '../ui/tiv_app_language.tsx';
+import { TivFirstRunNotice } from '../ui/tiv_first_run_notice.tsx';
+import { iosTivTheme, TivTheme } from '../ui/tiv_theme.tsx';
+import { MobileIndividualEntry, type MobileEntry } from './mobile_individual_entry.tsx';
+import './app.css';
+
+export interface TivIosAppProps {
+  entry: MobileEntry;
+  navigator: TivNavigator;
+  preferences: Preferences;
+  lifecycle: AppLifecycle;
+  launcher?: UrlLauncher;
+}
+
+const theme = iosTivTheme();
+
+/** Above the outlet and the dialog layer, so every route sees the theme (the language root is above them all). */
+function AppProviders({ children }: { children?: ReactNode }) {
+  return (
+    <TivTheme theme={theme} style={{ minHeight: '100vh' }}>
+      {children}
+    </TivTheme>
+  );
+}
+
+/** The app root: the language root, the route stack, the first-run notice, then the entry. */
+export function TivIosApp({ entry, navigator, preferences, lifecycle, launcher }: TivIosAppProps): ReactNode {
+  return (
+    <AppLifecycleScope lifecycle={lifecycle}>
+      <TivAppLanguage
+        builder={() => (
+          <NavigatorHost navigator={navigator} providers={AppProviders}>
+            <TivFirstRunNotice preferences={preferences}>
+              <MobileIndividualEntry entry={entry} launcher={launcher} lifecycle={lifecycle} />
+            </TivFirstRunNotice>
+          </NavigatorHost>
+        )}
+      />
+    </AppLifecycleScope>
+  );
+}
