@@ -1,12 +1,14 @@
 // One origin of the back-end double: the streaming service API ("/api/lumeo/v1", its catalog
 // routes in catalog_routes.ts), the player platform API ("/api/tivora/v1", platform_routes.ts), the test
-// media, generated artwork, the built app, and the test control routes under "/__double/". Both
-// origins share one model and one fault injector.
+// media and sample lists, generated artwork, the phone pages (phone_pages.ts), the built app (or a
+// small page at "/" without one), and the test control routes under "/__double/". Both origins
+// share one model and one fault injector.
 
 import { performance } from 'node:perf_hooks';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { isJsonMap, type JsonMap } from '../src/base/json.ts';
 import { registerCatalogRoutes } from './catalog_routes.ts';
@@ -22,7 +24,9 @@ import {
 } from './double_http.ts';
 import { DoubleInputError, parseDevicePatch, type DoubleModel, type OriginName } from './double_model.ts';
 import { parseFaultRule, type ActiveFault, type FaultInjector } from './fault_injector.ts';
+import { registerFavicon, registerLandingPage } from './landing_page.ts';
 import { openStreams } from './live_media.ts';
+import { registerPhonePages } from './phone_pages.ts';
 import { registerPlatformControls, registerPlatformRoutes } from './platform_routes.ts';
 import { registerPlayRoutes } from './play_routes.ts';
 
@@ -61,7 +65,11 @@ const mediaTypes: Record<string, string> = {
   '.mp4': 'video/mp4',
   '.m2ts': 'video/mp2t',
   '.m3u8': 'application/vnd.apple.mpegurl',
+  '.m3u': 'audio/x-mpegurl; charset=utf-8',
 };
+
+// Pages, scripts and styles go out compressed; API answers, media and images as they are.
+const compressedTypes = /^(text\/(html|css|javascript|plain)|application\/javascript|image\/svg\+xml)(;|$)/;
 
 export function isLoopback(address: string | undefined): boolean {
   if (!address) return false;
@@ -102,6 +110,8 @@ export function buildDoubleApp(opts: DoubleAppOptions): FastifyInstance {
   const { model, faults, originName } = opts;
   const distDir = opts.distDir ? path.resolve(opts.distDir) : null;
   const app = Fastify({ logger: false, exposeHeadRoutes: true });
+  // Registered first, so that every route added after it can compress.
+  app.register(fastifyCompress, { encodings: ['br', 'gzip'], customTypes: compressedTypes, globalDecompression: false });
 
   // Injected delays end early when the app closes, so a long one does not outlive a test.
   const delays = new Set<() => void>();
@@ -287,6 +297,12 @@ export function buildDoubleApp(opts: DoubleAppOptions): FastifyInstance {
     },
     { prefix: '/__double' },
   );
+
+  app.register(async (pages) => {
+    registerPhonePages(pages, model);
+    registerFavicon(pages);
+    if (distDir === null) registerLandingPage(pages, originName);
+  });
 
   // Test media with range support.
   app.register(fastifyStatic, {

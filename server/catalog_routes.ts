@@ -155,6 +155,7 @@ export function registerCatalogRoutes(app: FastifyInstance, model: DoubleModel):
     }
     let label: string | undefined;
     if (kind === 'logo') label = model.channelCatalog.familyName(key);
+    else if (kind === 'provider') label = model.fixtures.partners.find((p) => p.id === key)?.provider_name;
     else if (/^\d{1,15}$/.test(key)) label = model.mediaCatalog.titleOf(Number(key));
     if (label === undefined) return notFound(reply, request);
     const image = artwork.image(kind, key, format, label);

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import https from 'node:https';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -45,12 +46,30 @@ function request(
   });
 }
 
+/** A GET whose body stays bytes, for compressed answers. */
+function requestBytes(url: string, headers: Record<string, string>): Promise<{ headers: Answer['headers']; body: Buffer }> {
+  const target = new URL(url);
+  return new Promise((resolve, reject) => {
+    const req = https.get(
+      { host: target.hostname, port: target.port, path: target.pathname, headers: { host: target.host, ...headers }, ca: double.caPem, agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+  });
+}
+
 beforeAll(async () => {
   tmp = await mkdtemp(path.join(os.tmpdir(), 'tivora-double-'));
   const dist = path.join(tmp, 'dist');
   await mkdir(path.join(dist, 'assets'), { recursive: true });
   await writeFile(path.join(dist, 'index.html'), '<!doctype html><title>Tivora</title>');
   await writeFile(path.join(dist, 'assets', 'app.js'), 'console.log(1);');
+  await writeFile(path.join(dist, 'assets', 'large.js'), 'console.log("Tivora");\n'.repeat(400));
   double = await startDouble({ port: 0, secondPort: 0, quiet: true, certDir: path.join(tmp, 'certs'), distDir: dist });
 }, 60_000);
 
@@ -110,6 +129,39 @@ describe('startDouble', () => {
     expect(range.headers['content-type']).toBe('video/mp2t');
     expect(range.headers['access-control-allow-origin']).toBe(double.serviceOrigin);
     expect(range.body.charCodeAt(0)).toBe(0x47);
+  });
+
+  it('serves the app\'s files compressed to a browser that accepts it', async () => {
+    const plain = await request(`${double.serviceOrigin}/assets/large.js`);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    const brotli = await requestBytes(`${double.serviceOrigin}/assets/large.js`, { 'Accept-Encoding': 'br, gzip' });
+    expect(brotli.headers['content-encoding']).toBe('br');
+    expect(brotliDecompressSync(brotli.body).toString('utf8')).toBe(plain.body);
+    const gzip = await requestBytes(`${double.serviceOrigin}/assets/large.js`, { 'Accept-Encoding': 'gzip' });
+    expect(gunzipSync(gzip.body).toString('utf8')).toBe(plain.body);
+  });
+
+  it('points phone links at the port it listens on and reads lists linked there', async () => {
+    const platform = `${double.serviceOrigin}/api/tivora/v1`;
+    const headers = { 'Content-Type': 'application/json', 'X-Lumeo-Session': 'e'.repeat(64) };
+    const registered = await request(`${platform}/devices`, { method: 'POST', headers, body: JSON.stringify({ app: 'tivora', platform: 'android_mobile' }) });
+    const identity = JSON.parse(registered.body) as { token: string; device_code: string };
+    const auth = { ...headers, Authorization: `Bearer ${identity.token}` };
+    const link = await request(`${platform}/device/management-link`, { method: 'POST', headers: auth, body: '{}' });
+    expect(JSON.parse(link.body).url).toMatch(new RegExp(`^${double.serviceOrigin}/tivora/device#device=${identity.device_code}&key=`));
+    expect((await request(`${double.serviceOrigin}/tivora/device`)).body).toContain(`value="${double.serviceOrigin}/media/lists/sample.m3u"`);
+
+    const device = double.model.platform.find(identity.device_code)!;
+    for (const [url, status] of [
+      [`${double.secondOrigin}/media/lists/sample.m3u`, 'ready'],
+      ['https://localhost:8443/media/lists/sample.m3u', 'failed'],
+    ] as const) {
+      double.model.platform.attachFromPhone(identity.device_code, { url, stepMs: null, sections: false });
+      while (double.model.platform.advance(device)) {
+        // run the preparation to its end
+      }
+      expect(device.playlists.at(-1)!.status, url).toBe(status);
+    }
   });
 
   it('drops a connection when told to', async () => {

@@ -114,9 +114,13 @@ export async function startDouble(options: DoubleOptions = {}): Promise<RunningD
     const secondServer = serverFor(second, tls);
     const secondPort = await listen(secondServer, options.secondPort ?? 8444, '127.0.0.1');
     servers.push(secondServer);
+    const serviceOrigin = originOf(host, port);
+    const secondOrigin = originOf('127.0.0.1', secondPort);
+    // Lists linked on these origins are read from disk; with port 0 they are known only now.
+    model.listReader.serveOrigins([serviceOrigin, secondOrigin]);
     return {
-      serviceOrigin: originOf(host, port),
-      secondOrigin: originOf('127.0.0.1', secondPort),
+      serviceOrigin,
+      secondOrigin,
       model,
       faults,
       caPem: tls.cert,

@@ -20,6 +20,7 @@ export const artworkShapes: Record<string, ArtworkShape> = {
   title: { width: 240, height: 80 },
   still: { width: 256, height: 144 },
   logo: { width: 128, height: 128 },
+  provider: { width: 256, height: 128 },
 };
 
 export type ArtworkFormat = 'png' | 'svg';
@@ -133,7 +134,7 @@ export class DoubleArtwork {
     const cacheKey = `${kind}/${key}.${format}`;
     let image = this.images.get(cacheKey);
     if (!image) {
-      const seed = `${kind === 'logo' ? 'logo' : 'media'}:${key}`;
+      const seed = `${kind === 'logo' || kind === 'provider' ? kind : 'media'}:${key}`;
       image =
         format === 'png'
           ? { contentType: 'image/png', body: gradientPng(shape, seed) }

@@ -19,6 +19,8 @@ export interface AccountFixture {
 export interface PartnerFixture extends AccountFixture {
   provider_code: string;
   provider_name: string;
+  /** Path of the provider's logo on the double's origins, e.g. "/artwork/provider/ondanet.png". */
+  logo_path?: string;
 }
 
 export interface DeviceFixture {

@@ -12,8 +12,10 @@ import {
   type PartnerFixture,
 } from './double_fixtures.ts';
 import { DoubleInputError } from './double_input_error.ts';
+import { DoubleListReader, type OwnListRead } from './double_list_reader.ts';
 import { DoubleMediaCatalog } from './double_media_catalog.ts';
 import { DoublePlatform, type PlatformSettings } from './double_platform.ts';
+import { ensureLargeList } from './double_sample_lists.ts';
 import { routeMatches } from './fault_injector.ts';
 import { isoTime } from './iso_time.ts';
 
@@ -62,6 +64,8 @@ export interface DoubleModelOptions {
   requestLogLimit?: number;
   /** Settings of the player platform's side, kept across reset(). */
   platform?: Partial<PlatformSettings>;
+  /** The https origins the double answers on; links to them are read from disk. */
+  origins?: readonly string[];
 }
 
 export type LoginOutcome =
@@ -133,6 +137,8 @@ export class DoubleModel {
   readonly channels: readonly JsonMap[];
   /** The player platform's devices, lists and leases. */
   readonly platform: DoublePlatform;
+  /** Reads the lists users link, from the double's own origins only. */
+  readonly listReader: DoubleListReader;
   private readonly requestLogLimit: number;
   private devices = new Map<string, DeviceState>();
   private requestLog: RecordedRequest[] = [];
@@ -148,6 +154,8 @@ export class DoubleModel {
     const fixtures = this.fixtures;
     this.channelCatalog = memo(channelCatalogs, fixtures, () => new DoubleChannelCatalog(fixtures.channelCatalog, fixtures.words));
     this.channels = this.channelCatalog.channels.map((c) => ({ ...c.fields, group: c.groups[0] }));
+    ensureLargeList(this.channelCatalog);
+    this.listReader = new DoubleListReader(options.origins ?? ['https://localhost:8443', 'https://127.0.0.1:8444']);
     this.platform = new DoublePlatform(this, options.platform);
     this.reset();
   }
@@ -225,6 +233,10 @@ export class DoubleModel {
 
   hasDevice(token: string): boolean {
     return this.devices.has(token);
+  }
+
+  readOwnList(url: string): OwnListRead {
+    return this.listReader.read(url);
   }
 
   /** The device record the service answers for "device"; null for an unknown token. */

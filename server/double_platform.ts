@@ -1,14 +1,16 @@
 // The player platform's side of the double: registered devices with their identity, own M3U
-// lists and their preparation, provider bindings, the access lease, phone links, parental locks
+// lists and their preparation (which reads the list and ends "failed" when it cannot), provider bindings, the access lease, phone links, parental locks
 // and title votes. State lives in memory and goes back to empty on reset(). Preparation moves on
 // by the model's clock (every `stepMs`) or one step at a time through advance().
 
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { isJsonMap, type JsonMap } from '../src/base/json.ts';
 import type { PartnerFixture } from './double_fixtures.ts';
 import { DoubleInputError } from './double_input_error.ts';
+import type { OwnListRead } from './double_list_reader.ts';
 import type { MediaView } from './double_media_catalog.ts';
 import { isoTime } from './iso_time.ts';
+import { OwnListLineup } from './own_list_lineup.ts';
 
 /** What the platform needs of the double's model. */
 export interface PlatformHost {
@@ -18,6 +20,8 @@ export interface PlatformHost {
   registerDevice(name: string, appVersion: string | null): string;
   hasDevice(token: string): boolean;
   patchDevice(token: string, patch: { status?: string; parental_unlocked?: boolean; parental_vod_unlocked?: boolean; features?: JsonMap }): JsonMap | null;
+  /** Reads a list a user linked; never off the machine. */
+  readOwnList(url: string): OwnListRead;
 }
 
 export interface PlatformSettings {
@@ -29,8 +33,8 @@ export interface PlatformSettings {
   sections: boolean;
   /** Whether a provider's catalog prepares after the provider login instead of being ready at once. */
   providerPreparing: boolean;
-  /** The product's web host that phone links point at. */
-  webOrigin: string;
+  /** The product's web host that phone links point at; null: the origin the app asked. */
+  webOrigin: string | null;
   /** Lifetime of a short-lived phone link. */
   consumerLinkSeconds: number;
 }
@@ -40,7 +44,7 @@ export const defaultPlatformSettings: Readonly<PlatformSettings> = Object.freeze
   stepMs: 3_000,
   sections: true,
   providerPreparing: false,
-  webOrigin: 'https://localhost:8443',
+  webOrigin: null,
   consumerLinkSeconds: 600,
 });
 
@@ -65,6 +69,8 @@ interface Playlist {
   url: string;
   status: PlaylistStatus;
   createdAt: number;
+  /** The channels read from the list once it is ready. */
+  lineup: OwnListLineup | null;
 }
 
 /** One preparation under way: a list (by id) or the provider's catalog. */
@@ -400,6 +406,13 @@ export class DoublePlatform {
     return this.sourcePlaylist(device)?.status ?? 'none';
   }
 
+  /** The channels of the own list the device plays, or null (a provider, or no ready list). */
+  lineup(device: PlatformDevice): OwnListLineup | null {
+    if (device.partner !== null) return null;
+    const playlist = device.playlists.find((p) => p.id === device.activeId);
+    return playlist?.status === 'ready' ? playlist.lineup : null;
+  }
+
   /** Whether catalog calls are allowed right now (the lease included). */
   accessRefusal(device: PlatformDevice): string | null {
     if (this.status(device) !== 'active') return 'device_not_active';
@@ -614,9 +627,47 @@ export class DoublePlatform {
     );
     if (!device) return null;
     this.settle(device);
-    if (options.key !== undefined && (typeof options.key !== 'string' || options.key.replaceAll('-', '').toUpperCase() !== device.managementKey)) {
-      throw new PlatformFailure(403, 'invalid_management_key');
+    if (options.key !== undefined && !this.keyMatches(device, options.key)) throw new PlatformFailure(403, 'invalid_management_key');
+    return this.attach(device, options);
+  }
+
+  /**
+   * What the phone page sends: a device code with its management key (the management link), or
+   * the code of a live short-lived link, which stands in for the key. A device code alone is not
+   * enough, since the TV shows it to anyone in the room.
+   */
+  sendFromPhone(input: { device?: unknown; key?: unknown; code?: unknown; url: unknown; name: unknown; consent: unknown }): {
+    device: PlatformDevice;
+    playlist: JsonMap;
+  } {
+    const now = this.host.now();
+    let device: PlatformDevice | undefined;
+    if (input.device !== undefined && input.device !== null) {
+      if (typeof input.device !== 'string') throw new PlatformFailure(404, 'unknown_device');
+      const code = input.device.trim().toUpperCase();
+      device = this.all.find((d) => !d.revoked && d.code === code);
+      if (!device) throw new PlatformFailure(404, 'unknown_device');
+      if (!this.keyMatches(device, input.key)) throw new PlatformFailure(403, 'invalid_management_key');
+    } else {
+      const code = typeof input.code === 'string' ? input.code.trim().toUpperCase() : '';
+      device = this.all.find((d) => !d.revoked && d.consumerLinks.some((l) => l.code === code && now < l.expiresAt));
+      if (code === '' || !device) throw new PlatformFailure(404, 'link_expired');
     }
+    this.settle(device);
+    if (input.consent !== true) throw new PlatformFailure(422, 'consent_required');
+    return this.attach(device, { url: input.url, name: input.name });
+  }
+
+  private keyMatches(device: PlatformDevice, key: unknown): boolean {
+    if (typeof key !== 'string') return false;
+    const digest = (text: string) => createHash('sha256').update(text).digest();
+    return timingSafeEqual(digest(key.replaceAll('-', '').toUpperCase()), digest(device.managementKey));
+  }
+
+  private attach(
+    device: PlatformDevice,
+    options: { url: unknown; name?: unknown; replaceId?: unknown; stepMs?: unknown; sections?: unknown },
+  ): { device: PlatformDevice; playlist: JsonMap } {
     const url = checkedUrl(options.url, false);
     const name = options.name === undefined ? 'Lista do celular' : checkedName(options.name);
     const replaceId = options.replaceId === undefined || options.replaceId === null ? null : positiveId(options.replaceId);
@@ -645,11 +696,11 @@ export class DoublePlatform {
       const replaced = device.playlists.find((p) => p.id === input.replaceId);
       if (!replaced) throw new PlatformFailure(404, 'playlist_not_found');
       playlist = replaced;
-      Object.assign(playlist, { name: input.name, url: input.url, status: 'preparing', createdAt: now });
+      Object.assign(playlist, { name: input.name, url: input.url, status: 'preparing', createdAt: now, lineup: null });
       device.walks = device.walks.filter((w) => w.target !== playlist.id);
     } else {
       if (device.playlists.length >= playlistLimit) throw new PlatformFailure(409, 'playlist_limit');
-      playlist = { id: this.nextPlaylistId++, name: input.name, url: input.url, status: 'preparing', createdAt: now };
+      playlist = { id: this.nextPlaylistId++, name: input.name, url: input.url, status: 'preparing', createdAt: now, lineup: null };
       device.playlists.push(playlist);
     }
     const stepMs = input.stepMs === undefined ? this.settings.stepMs : input.stepMs;
@@ -727,28 +778,31 @@ export class DoublePlatform {
 
   // Phone links.
 
-  managementLink(device: PlatformDevice): JsonMap {
-    const url = `${this.settings.webOrigin}/tivora/device#device=${device.code}&key=${device.managementKey}`;
+  /** `origin`: the origin the request came to, which the links follow unless one is set. */
+  managementLink(device: PlatformDevice, origin: string): JsonMap {
+    const url = `${this.settings.webOrigin ?? origin}/tivora/device#device=${device.code}&key=${device.managementKey}`;
     return { code: device.code, management_key: groupedKey(device.managementKey), stable: true, expires_in: 0, url };
   }
 
-  consumerLink(device: PlatformDevice): JsonMap {
+  consumerLink(device: PlatformDevice, origin: string): JsonMap {
     const now = this.host.now();
     const code = randomBytes(5).toString('hex').toUpperCase();
     const seconds = this.settings.consumerLinkSeconds;
     device.consumerLinks = [...device.consumerLinks.filter((l) => now < l.expiresAt), { code, expiresAt: now + seconds * 1000 }];
-    return { code, expires_in: seconds, url: `${this.settings.webOrigin}/tivora/consumer?code=${code}` };
+    return { code, expires_in: seconds, url: `${this.settings.webOrigin ?? origin}/tivora/consumer?code=${code}` };
   }
 
   // Providers.
 
-  /** POST "device/provider": the provider behind a six-digit code. */
-  provider(body: JsonMap): JsonMap {
+  /** POST "device/provider": the provider behind a six-digit code; its logo lies on `origin`. */
+  provider(body: JsonMap, origin: string): JsonMap {
     const code = body.provider_code;
     if (typeof code !== 'string' || !/^\d{6}$/.test(code)) throw new PlatformFailure(422, 'invalid_provider_code');
     const partner = this.host.fixtures.partners.find((p) => p.provider_code === code);
     if (!partner) throw new PlatformFailure(404, 'provider_not_found');
-    return { code, name: partner.provider_name, presentation: providerPresentation(partner) };
+    const answer: JsonMap = { code, name: partner.provider_name, presentation: providerPresentation(partner) };
+    if (partner.logo_path !== undefined) answer.logo = `${origin}${partner.logo_path}`;
+    return answer;
   }
 
   /** POST "device/login-route": whether these credentials belong to a provider account. */
@@ -953,7 +1007,14 @@ export class DoublePlatform {
     }
     const playlist = device.playlists.find((p) => p.id === walk.target);
     if (!playlist) return;
+    const read = this.host.readOwnList(playlist.url);
+    if (!read.ok) {
+      playlist.status = 'failed';
+      playlist.lineup = null;
+      return;
+    }
     playlist.status = 'ready';
+    playlist.lineup = OwnListLineup.fromPlaylist(read.playlist);
     // A list that has just become ready is the one the device plays.
     this.activate(device, playlist.id, at, walk.sections, walk.stepMs);
   }

@@ -4,9 +4,10 @@
 // with sample content on two HTTPS origins on loopback:
 //   https://localhost:8443  the service origin; it also serves the built app from dist/
 //   https://127.0.0.1:8444  its paired second origin, which the app reads when the first fails
-// Test media lives under /media/ (made by server/media/make_media.sh), generated catalog artwork
-// under /artwork/. Tests drive it through "/__double/" (faults, reset, device state, page states,
-// request log), reachable from loopback only.
+// Test media lives under /media/ (made by server/media/make_media.sh), the sample M3U lists under
+// /media/lists/, generated catalog artwork under /artwork/. The TV's QR codes open the phone
+// pages "/tivora/device" and "/tivora/consumer" here. Tests drive it through "/__double/"
+// (faults, reset, device state, page states, request log), reachable from loopback only.
 //
 // The certificate is self-signed and made on the first start into server/.certs/ (git-ignored).
 // The browser must accept it once for each origin, because the app calls both.
@@ -31,14 +32,15 @@ try {
 }
 
 console.log(`Tivora back-end double
-  service origin: ${double.serviceOrigin}
-  second origin:  ${double.secondOrigin}
 ${hasApp ? `  the app:        ${double.serviceOrigin}/` : '  no built app in dist/ (run `npm run build`); serving the APIs only'}
+  service origin: ${double.serviceOrigin}/
+  second origin:  ${double.secondOrigin}/
+  sample lists:   ${double.serviceOrigin}/media/lists/sample.m3u (also broken_lines.m3u and large.m3u)
 
 The certificate is local and self-signed. Open both of these once in the browser and accept the
 warning, since the app calls both origins:
-  ${double.serviceOrigin}/api/lumeo/v1/health
-  ${double.secondOrigin}/api/lumeo/v1/health
+  ${double.serviceOrigin}/
+  ${double.secondOrigin}/
 Sample accounts are in server/fixtures/accounts.json. Stop with Ctrl+C.
 `);
 

@@ -1,10 +1,14 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { HttpRequest, HttpResponse } from '../src/host/http_client.ts';
+import { MemorySecureStore } from '../src/host/secure_store.ts';
+import { PlayerPlatformSession } from '../src/service/player_platform_session.ts';
 import { createInProcessDouble, type InProcessDouble } from './testing/inject_http_client.ts';
 
-const tivora = 'https://localhost:8443/api/tivora/v1/';
-const control = 'https://localhost:8443/__double/';
+const origin = 'https://localhost:8443';
+const tivora = `${origin}/api/tivora/v1/`;
+const control = `${origin}/__double/`;
+const sampleList = `${origin}/media/lists/sample.m3u`;
 const t0 = Date.parse('2025-03-10T15:02:00Z');
 const sessionA = 'a'.repeat(64);
 const sessionB = 'b'.repeat(64);
@@ -68,7 +72,7 @@ const advance = async (code: string) => json(await call('POST', `${control}platf
 async function readyOwnDevice(): Promise<{ token: string; code: string }> {
   const identity = await register();
   const attached = await call('POST', `${control}platform/attach`, {
-    body: { code: identity.device_code, url: 'https://listas.example/minha.m3u', sections: false },
+    body: { code: identity.device_code, url: sampleList, sections: false },
   });
   expect(attached.status).toBe(200);
   await advance(identity.device_code);
@@ -123,6 +127,37 @@ describe('identity and device record', () => {
     });
     expect(active.source.revision).toEqual(expect.any(String));
     expect(active.source.library_identity).toMatch(/^[a-f0-9]{64}$/);
+  });
+
+  it('answers a provider lookup with a logo on the asking origin, which the app session takes', async () => {
+    const { token } = await register();
+    for (const base of ['https://localhost:8443', 'https://127.0.0.1:8444']) {
+      const lookup = json(await call('POST', `${base}/api/tivora/v1/device/provider`, { token, body: { provider_code: '482913' } }));
+      expect(lookup.logo).toBe(`${base}/artwork/provider/ondanet.png`);
+      const image = await double.client.send({ method: 'GET', url: lookup.logo });
+      expect([image.status, image.headers.get('content-type')]).toEqual([200, 'image/png']);
+    }
+
+    const session = new PlayerPlatformSession('android_mobile', {
+      origin: 'https://127.0.0.1:8444',
+      presentationPlatform: 'android_mobile',
+      httpClient: double.client,
+      secureStore: new MemorySecureStore(),
+    });
+    try {
+      expect(await session.providerName('482913')).toBe('Onda Net Telecom');
+      expect(session.providerLogo).toBe('https://127.0.0.1:8444/artwork/provider/ondanet.png');
+    } finally {
+      session.dispose();
+    }
+  });
+
+  it('points phone links at the origin the app asked', async () => {
+    const { token, device_code } = await register();
+    const management = json(await call('POST', 'https://127.0.0.1:8444/api/tivora/v1/device/management-link', { token, body: {} }));
+    expect(management.url).toMatch(new RegExp(`^https://127\\.0\\.0\\.1:8444/tivora/device#device=${device_code}&key=`));
+    const consumer = json(await call('POST', 'device/consumer-link', { token, body: {} }));
+    expect(consumer.url).toBe(`https://localhost:8443/tivora/consumer?code=${consumer.code}`);
   });
 
   it('refuses calls without a valid session nonce, with malformed headers or with an unknown identity', async () => {
@@ -194,9 +229,9 @@ describe('own lists', () => {
     expect(link.management_key).toMatch(/^[A-F0-9]{4}(-[A-F0-9]{4}){3}$/);
     expect(link.url).toBe(`https://localhost:8443/tivora/device#device=${identity.device_code}&key=${key}`);
 
-    const wrongKey = await call('POST', `${control}platform/attach`, { body: { code: link.code, key: '0000-0000-0000-0000', url: 'https://l.example/a.m3u' } });
+    const wrongKey = await call('POST', `${control}platform/attach`, { body: { code: link.code, key: '0000-0000-0000-0000', url: sampleList } });
     expect(wrongKey.status).toBe(403);
-    const attach = await call('POST', `${control}platform/attach`, { body: { code: link.code, key: link.management_key, url: 'https://l.example/a.m3u' } });
+    const attach = await call('POST', `${control}platform/attach`, { body: { code: link.code, key: link.management_key, url: sampleList } });
     expect(attach.status).toBe(200);
 
     expect(await device(identity.token)).toMatchObject({
@@ -234,7 +269,7 @@ describe('own lists', () => {
 
   it('prepares over time by the clock when steps are timed', async () => {
     const identity = await register();
-    await call('POST', `${control}platform/attach`, { body: { code: identity.device_code, url: 'https://l.example/a.m3u', step_ms: 3000 } });
+    await call('POST', `${control}platform/attach`, { body: { code: identity.device_code, url: sampleList, step_ms: 3000 } });
     clock += 2999;
     expect((await device(identity.token)).catalog_status).toBe('preparing');
     clock += 1;
@@ -247,7 +282,7 @@ describe('own lists', () => {
   it('selects, removes and retries lists, with a new revision whenever the active list changes', async () => {
     const { token, code } = await readyOwnDevice();
     const firstRevision = (await device(token)).source.revision;
-    await call('POST', `${control}platform/attach`, { body: { code, url: 'https://l.example/b.m3u', name: 'Segunda', sections: false } });
+    await call('POST', `${control}platform/attach`, { body: { code, url: `${origin}/media/lists/broken_lines.m3u`, name: 'Segunda', sections: false } });
     const [first, second] = json(await call('GET', 'device/playlists', { token })).playlists as Json[];
     expect((await call('POST', 'device/playlist', { token, body: { source_id: second!.id } })).status).toBe(409);
     await advance(code);
@@ -260,7 +295,7 @@ describe('own lists', () => {
     const removed = await call('POST', 'device/playlist/remove', { token, body: { source_id: first!.id, confirm_remove: true } });
     expect(json(removed)).toMatchObject({ changed: true, active_id: second!.id });
 
-    await call('POST', `${control}platform/attach`, { body: { code, url: 'https://l.example/c.m3u', replace_id: second!.id } });
+    await call('POST', `${control}platform/attach`, { body: { code, url: sampleList, replace_id: second!.id } });
     expect((await call('POST', 'device/catalog-retry', { token, body: {} })).status).toBe(409);
     await call('POST', `${control}platform/devices/${code}/fail`);
     expect(await device(token)).toMatchObject({ catalog_status: 'failed', preparation_status: 'failed', lease_seconds: 0 });

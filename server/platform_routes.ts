@@ -27,6 +27,7 @@ const forwardedRoutes = [
   /^media\/[1-9]\d{0,14}\/(details|versions|play)$/,
 ];
 const recommendationRoute = /^media\/([1-9]\d{0,14})\/recommendation$/;
+const listedChannelRoute = /^channels(?:\/([1-9]\d{0,14})\/(guide|play))?$/;
 
 interface DeviceCall {
   device: PlatformDevice;
@@ -135,9 +136,9 @@ export function registerPlatformRoutes(app: FastifyInstance, model: DoubleModel)
       scope.post('/device/release', withDevice(({ device }) => platform.release(device)));
       scope.post('/device/catalog-retry', withDevice(({ device }) => platform.retryCatalog(device)));
       scope.post('/device/name', withDevice(({ device, body }) => platform.rename(device, body)));
-      scope.post('/device/management-link', withDevice(({ device }) => platform.managementLink(device)));
-      scope.post('/device/consumer-link', withDevice(({ device }) => platform.consumerLink(device)));
-      scope.post('/device/provider', withDevice(({ body }) => platform.provider(body)));
+      scope.post('/device/management-link', withDevice(({ device, request }) => platform.managementLink(device, publicOrigin(request))));
+      scope.post('/device/consumer-link', withDevice(({ device, request }) => platform.consumerLink(device, publicOrigin(request))));
+      scope.post('/device/provider', withDevice(({ body, request }) => platform.provider(body, publicOrigin(request))));
       scope.post('/device/login-route', withDevice(({ body }) => platform.loginRoute(body)));
       scope.post('/device/provider-login', withDevice(({ device, body }) => platform.providerLogin(device, body)));
       scope.post(
@@ -175,6 +176,21 @@ export function registerPlatformRoutes(app: FastifyInstance, model: DoubleModel)
             return json(withRevision(withOrigin(JSON.stringify(model.games(zone)), publicOrigin(request)), device.revision));
           }
           if (!forwardedRoutes.some((pattern) => pattern.test(route))) throw new PlatformFailure(404, 'not_found');
+          // An own list's channels come from the list itself, not from the service's catalog.
+          const lineup = platform.lineup(device);
+          const listed = lineup === null ? null : listedChannelRoute.exec(route);
+          if (lineup !== null && listed !== null) {
+            const record = platform.record(device, session);
+            if (listed[1] === undefined) {
+              const epg = query.get('epg');
+              if (epg !== null && epg !== 'deferred' && epg !== 'full') throw new PlatformFailure(400, 'invalid_epg');
+              return json(withRevision(lineup.answerText(epg === 'deferred', record.parental_unlocked === true), device.revision));
+            }
+            const id = Number(listed[1]);
+            const answer = listed[2] === 'play' ? lineup.sources(id) : lineup.guidePage(id);
+            if (answer === null) throw new PlatformFailure(404, 'not_found');
+            return json(withRevision(JSON.stringify(Array.isArray(answer) ? { sources: answer } : answer), device.revision));
+          }
           if (route === 'media' && !query.has('ids') && !query.has('series') && platform.sectionEmpty(device, query.get('kind') ?? 'movie')) {
             throw new PlatformFailure(503, 'catalog_preparing');
           }

@@ -31,6 +31,8 @@ export function buildWithTestPages(into: string, port: number, secondPort: numbe
     VITE_TIVORA_UPDATE_ORIGIN: `https://localhost:${port}`,
     VITE_TIVORA_BACKEND_ORIGIN: `https://127.0.0.1:${secondPort}`,
     VITE_TIVORA_PLATFORM_ORIGIN: `https://localhost:${port}`,
+    // The own-list session talks to the product's web host, and its phone links must name it.
+    VITE_TIVORA_WEB_HOST: `https://localhost:${port}`,
     // Adds the pages under e2e/pages/ and bench/pages/ to the build.
     TIVORA_E2E_PAGES: '1',
   };

@@ -26,7 +26,7 @@ describe('a device paired with an own list, over HTTPS', () => {
 
     // The phone sends a list for this device code; the double prepares it step by step.
     const attached = https.double.model.platform.attachFromPhone(session.deviceCode, {
-      url: 'https://listas.example/minha.m3u',
+      url: `${https.double.serviceOrigin}/media/lists/large.m3u`,
       name: 'Lista da sala',
       stepMs: null,
     });
