@@ -1,5 +1,5 @@
-import { cleanup, render, screen } from '@testing-library/react';
-import { memo } from 'react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { memo, useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PlayerPresentation } from './player_presentation.ts';
 import {
@@ -85,8 +85,28 @@ describe('PlayerPresentationTheme', () => {
         <BrandLine />
       </PlayerPresentationTheme>,
     );
-    expect(themeOf(container)).toBeNull();
+    expect(themeOf(container)!.style.getPropertyValue('--tiv-primary')).toBe('');
     expect(screen.getByTestId('brand').textContent).toBe('none');
+  });
+
+  it('keeps the views below mounted when the presentation gains its colours', () => {
+    function Typed() {
+      const [text, setText] = useState('');
+      return <input data-testid="typed" value={text} onChange={(event) => setText(event.target.value)} />;
+    }
+    const plain = PlayerPresentation.from({ version: 1, layout: 'featured' });
+    const view = render(
+      <PlayerPresentationTheme presentation={plain}>
+        <Typed />
+      </PlayerPresentationTheme>,
+    );
+    fireEvent.change(screen.getByTestId('typed'), { target: { value: '482913' } });
+    view.rerender(
+      <PlayerPresentationTheme presentation={PlayerPresentation.from(branded)}>
+        <Typed />
+      </PlayerPresentationTheme>,
+    );
+    expect((screen.getByTestId('typed') as HTMLInputElement).value).toBe('482913');
   });
 
   it('applies the brand colours of a branded presentation', () => {

@@ -69,10 +69,10 @@ export interface PlayerPresentationThemeProps {
  */
 export function PlayerPresentationTheme({ presentation, children }: PlayerPresentationThemeProps): ReactNode {
   const variables = presentationThemeVariables(presentation);
-  const content =
-    variables === undefined ? (
-      children
-    ) : (
+  // Always the same wrapper: a presentation that gains or loses colours must not remount the
+  // views below (the welcome's typed code, the QR card's clock).
+  return (
+    <PlayerPresentationScope presentation={presentation}>
       <div
         className="tiv-presentation-theme"
         data-layout={presentation.layout}
@@ -80,6 +80,6 @@ export function PlayerPresentationTheme({ presentation, children }: PlayerPresen
       >
         {children}
       </div>
-    );
-  return <PlayerPresentationScope presentation={presentation}>{content}</PlayerPresentationScope>;
+    </PlayerPresentationScope>
+  );
 }
