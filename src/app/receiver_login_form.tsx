@@ -40,7 +40,7 @@ export function PasswordVisibility({ value, onChanged }: PasswordVisibilityProps
  * Up and Down step through the form's controls in screen order, from inside the text fields
  * too; past either end they go on to the page's previous or next control.
  */
-function moveFocusVertically(form: HTMLElement, event: KeyboardEvent): void {
+export function moveFocusVertically(form: HTMLElement, event: KeyboardEvent): void {
   const intent = remoteIntent(event);
   if (intent !== 'up' && intent !== 'down') return;
   const target = event.target;

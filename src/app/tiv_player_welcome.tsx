@@ -21,7 +21,7 @@ import { PRODUCT_NAME, scaleDownFactor, TivMark } from '../ui/tiv_mark.tsx';
 import { TivUi } from '../ui/tiv_ui.ts';
 import { useListenable } from '../ui/use_listenable.ts';
 import { useScreenState } from '../ui/use_screen_state.ts';
-import { ReceiverLoginForm } from './receiver_login_form.tsx';
+import { moveFocusVertically, ReceiverLoginForm } from './receiver_login_form.tsx';
 import { TivEntryScene } from './tiv_entry_scene.tsx';
 import './tiv_player_welcome.css';
 import {
@@ -208,13 +208,29 @@ function CodeStep({ state }: { state: TivPlayerWelcomeState }): ReactNode {
     // A full code closes the keyboard.
     if (before < PROVIDER_CODE_LENGTH && state.codeComplete) event.target.blur();
   };
+  const step = useRef<HTMLDivElement>(null);
+  const continueButton = useRef<HTMLButtonElement>(null);
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
-    if (event.key !== 'Enter') return;
+    if (event.key !== 'Enter') {
+      // Remote keys leave a text field by Up and Down, like every other control.
+      if (step.current) moveFocusVertically(step.current, event);
+      return;
+    }
     event.preventDefault();
     void state.resolveProvider();
   };
+  // The sixth digit closes the keyboard; the focus goes on to "Continuar", so keys alone go on.
+  const complete = state.codeComplete;
+  const wasComplete = useRef(complete);
+  useEffect(() => {
+    const button = continueButton.current;
+    if (complete && !wasComplete.current && button && !button.disabled && button.ownerDocument.activeElement === button.ownerDocument.body) {
+      button.focus();
+    }
+    wasComplete.current = complete;
+  }, [complete]);
   return (
-    <div className="tiv-welcome-step">
+    <div className="tiv-welcome-step" ref={step}>
       <TivLabel text="Código do provedor" className="tiv-welcome-title" style={{ fontSize: 23 }} />
       <div className="tiv-welcome-code">
         <input
@@ -239,6 +255,7 @@ function CodeStep({ state }: { state: TivPlayerWelcomeState }): ReactNode {
         </span>
       </div>
       <button
+        ref={continueButton}
         type="button"
         className="tiv-filled-button"
         data-key="provider-code-continue"
