@@ -484,4 +484,15 @@ describe('browser history', () => {
     expect(navigator.homeGuarded).toBe(false);
     expect(fireEvent.keyDown(document.body, { key: 'Escape' })).toBe(true);
   });
+
+  it('after a reload above home, takes the current entry as home instead of stepping back into the old page', () => {
+    const probe = new TivNavigator();
+    history.replaceState({ tivNavigator: { navigator: probe.id + 1, depth: 2 } }, '');
+    const go = vi.spyOn(history, 'go');
+    const navigator = new TivNavigator({ history: window });
+    expect(navigator.id).toBe(probe.id + 1);
+    mount(navigator);
+    expect(go).not.toHaveBeenCalled();
+    expect(depth()).toBe(0);
+  });
 });

@@ -222,7 +222,9 @@ export class TivNavigator extends ChangeNotifier {
     if (!win || this.connected || this.disposed) return () => {};
     this.connected = true;
     const known = this.depthIn(win.history.state);
-    if (known !== null) {
+    // After a reload the entries above home belong to the old page: stepping back to them would
+    // load the page again. The current entry becomes home's; older ones count as Back presses.
+    if (known !== null && known <= this.entries.length - 1) {
       this.historyDepth = known;
     } else {
       const state = isRecord(win.history.state) ? win.history.state : {};
