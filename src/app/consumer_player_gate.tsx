@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import type { AppLifecycle } from '../host/app_lifecycle.ts';
 import { browserUrlLauncher, type UrlLauncher } from '../host/url_launcher.ts';
 import type { PlayerPlatformSession } from '../service/player_platform_session.ts';
@@ -29,15 +29,6 @@ export interface ConsumerPlayerGateProps {
   lifecycle?: AppLifecycle;
 }
 
-const outlinedButton: CSSProperties = {
-  font: 'inherit',
-  color: 'inherit',
-  background: 'transparent',
-  border: '1px solid currentColor',
-  borderRadius: 20,
-  padding: '10px 20px',
-  cursor: 'pointer',
-};
 
 function OpenInNewIcon() {
   return (
@@ -110,7 +101,7 @@ export function ConsumerPlayerGate(props: ConsumerPlayerGateProps): ReactNode {
     action = (
       <button
         type="button"
-        style={outlinedButton}
+        className="tiv-outlined-button"
         data-key="consumer-verify"
         disabled={!state.initialised || state.verifying || state.requesting}
         onClick={() => void state.verify().catch(() => {})}

@@ -87,15 +87,6 @@ const cardStyle: CSSProperties = {
   color: 'var(--tiv-on-surface, #fff)',
 };
 
-const outlinedButton: CSSProperties = {
-  font: 'inherit',
-  color: 'inherit',
-  background: 'transparent',
-  border: '1px solid currentColor',
-  borderRadius: 20,
-  padding: '8px 16px',
-  cursor: 'pointer',
-};
 
 export function statusLine(row: JsonMap): string {
   const status = row['status'];
@@ -154,7 +145,7 @@ export function PersonalListsPage({ session, launcher = browserUrlLauncher, life
           {!wide && (
             <button
               type="button"
-              style={outlinedButton}
+              className="tiv-outlined-button"
               data-key="personal-open-link"
               disabled={busy}
               onClick={() => void launcher.launch(link.url).catch(() => false)}
@@ -168,7 +159,7 @@ export function PersonalListsPage({ session, launcher = browserUrlLauncher, life
         <button type="button" className="tiv-filled-button" data-key="personal-refresh" disabled={busy} onClick={() => void state.load(true)}>
           Atualizar listas e QR
         </button>
-        <button type="button" style={outlinedButton} data-key="personal-add-open" disabled={busy} onClick={() => state.showAddForm()}>
+        <button type="button" className="tiv-outlined-button" data-key="personal-add-open" disabled={busy} onClick={() => state.showAddForm()}>
           Adicionar lista por link
         </button>
         <button type="button" className="tiv-text-button" data-key="personal-use-account" disabled={busy} onClick={() => state.useAccount()}>
