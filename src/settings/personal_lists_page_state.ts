@@ -126,17 +126,23 @@ export class PersonalListsPageState extends ChangeNotifier {
     return !this.busy && this.consent && this.url.trim() !== '';
   }
 
-  /** "Enviar lista". */
-  async send(): Promise<void> {
-    if (this.disposed || this.busy || !this.consent) return;
-    const url = this.url.trim();
-    if (url === '') return;
+  /** One add, use or remove at a time: busy, a clear error line, and a new generation. */
+  private beginOperation(): number {
     const generation = ++this.generation;
     this.setState(() => {
       this.busy = true;
       this.error = undefined;
       this.loadError = false;
     });
+    return generation;
+  }
+
+  /** "Enviar lista". */
+  async send(): Promise<void> {
+    if (this.disposed || this.busy || !this.consent) return;
+    const url = this.url.trim();
+    if (url === '') return;
+    const generation = this.beginOperation();
     try {
       await this.session.submitConsumerSource(url);
       if (!this.current(generation)) return;
@@ -165,12 +171,7 @@ export class PersonalListsPageState extends ChangeNotifier {
       return;
     }
     const id = asInt(row['id']) ?? 0;
-    const generation = ++this.generation;
-    this.setState(() => {
-      this.busy = true;
-      this.error = undefined;
-      this.loadError = false;
-    });
+    const generation = this.beginOperation();
     try {
       await this.session.changeConsumerPlaylist(id, remove);
       if (!this.current(generation)) return;
