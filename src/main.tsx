@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { browserUrlLauncher } from './host/url_launcher.ts';
 import { installWebHost } from './host/web/install_web_host.ts';
 import { TivMobileApi } from './service/tiv_mobile_api.ts';
+import { ZendaRuntime } from './catalog/zenda_runtime.ts';
 import { EpisodeAutoplay } from './playback/episode_autoplay.ts';
 import { IosPlaybackLease } from './playback/ios_playback_lease.ts';
 import { MobilePlaybackVisibility } from './playback/mobile_playback_visibility.ts';
@@ -27,6 +28,9 @@ hooks.expiryNotifier = ReceiverPip.playbackExpired;
 hooks.onlineLease = (until) => IosPlaybackLease.online(until, true);
 hooks.preparePip = sendPreparePip;
 hooks.stopPip = sendStopPip;
+
+// The device profile sets the cache limits when it answers; the first screen does not wait for it.
+void ZendaRuntime.initialize(host.messenger);
 
 const api = new TivMobileApi({ messenger: host.messenger, preferences: host.preferences });
 const entry = createMobileEntry(api, host);

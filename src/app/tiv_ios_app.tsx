@@ -1,7 +1,8 @@
-import type { ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import type { AppLifecycle } from '../host/app_lifecycle.ts';
 import type { Preferences } from '../host/preferences.ts';
 import type { UrlLauncher } from '../host/url_launcher.ts';
+import { ArtworkEnvironmentContext, defaultArtworkEnvironment } from '../catalog/cached_artwork.tsx';
 import { AppLifecycleScope } from '../ui/app_lifecycle_scope.tsx';
 import { NavigatorHost, type TivNavigator } from '../ui/navigator.tsx';
 import { TivAppLanguage } from '../ui/tiv_app_language.tsx';
@@ -29,19 +30,23 @@ function AppProviders({ children }: { children?: ReactNode }) {
   );
 }
 
-/** The app root: the language root, the route stack, the first-run notice, then the entry. */
+/** The app root: the artwork environment, the language root, the route stack, the first-run notice, then the entry. */
 export function TivIosApp({ entry, navigator, preferences, lifecycle, launcher }: TivIosAppProps): ReactNode {
+  // Artwork pauses its retries while the app is in the background, on every route and dialog.
+  const artwork = useMemo(() => ({ ...defaultArtworkEnvironment, lifecycle }), [lifecycle]);
   return (
     <AppLifecycleScope lifecycle={lifecycle}>
-      <TivAppLanguage
-        builder={() => (
-          <NavigatorHost navigator={navigator} providers={AppProviders}>
-            <TivFirstRunNotice preferences={preferences}>
-              <MobileIndividualEntry entry={entry} launcher={launcher} lifecycle={lifecycle} />
-            </TivFirstRunNotice>
-          </NavigatorHost>
-        )}
-      />
+      <ArtworkEnvironmentContext.Provider value={artwork}>
+        <TivAppLanguage
+          builder={() => (
+            <NavigatorHost navigator={navigator} providers={AppProviders}>
+              <TivFirstRunNotice preferences={preferences}>
+                <MobileIndividualEntry entry={entry} launcher={launcher} lifecycle={lifecycle} />
+              </TivFirstRunNotice>
+            </NavigatorHost>
+          )}
+        />
+      </ArtworkEnvironmentContext.Provider>
     </AppLifecycleScope>
   );
 }
