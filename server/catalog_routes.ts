@@ -11,6 +11,7 @@ import { DoubleInputError } from './double_input_error.ts';
 import type { DoubleModel } from './double_model.ts';
 import { parseMediaQuery, type MediaKind, type MediaView, type PageOptions } from './double_media_catalog.ts';
 import { brokenArtwork, DoubleArtwork, type ArtworkFormat } from './double_artwork.ts';
+import { registerDownloadPolicyRoute } from './download_policy.ts';
 
 const lumeo = '/api/lumeo/v1';
 
@@ -116,6 +117,8 @@ export function registerCatalogRoutes(app: FastifyInstance, model: DoubleModel):
     `${lumeo}/media/highlights`,
     catalogRead((_record, request) => withPageState(request, (options) => model.mediaCatalog.highlights(options))),
   );
+
+  registerDownloadPolicyRoute(app, model);
 
   app.get(
     `${lumeo}/media/groups`,

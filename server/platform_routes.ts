@@ -23,7 +23,7 @@ const forwardedRoutes = [
   /^channels$/,
   /^channels\/[1-9]\d{0,14}\/(guide|play)$/,
   /^media$/,
-  /^media\/(highlights|groups)$/,
+  /^media\/(highlights|groups|download-policy)$/,
   /^media\/[1-9]\d{0,14}\/(details|versions|play)$/,
 ];
 const recommendationRoute = /^media\/([1-9]\d{0,14})\/recommendation$/;

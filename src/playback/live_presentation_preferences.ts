@@ -1,0 +1,122 @@
+import { ChangeNotifier } from '../base/change_notifier.ts';
+import { StateError } from '../base/errors.ts';
+import { isJsonMap } from '../base/json.ts';
+import { scanJsonLayout } from '../base/json_layout.ts';
+import { KeyedWriteChain } from '../base/write_chain.ts';
+import type { Preferences } from '../host/preferences.ts';
+import { IndexedDbPreferences } from '../host/web/idb_preferences.ts';
+
+export const LIVE_PRESENTATION_KEY = 'player.live.presentation.v1';
+/** How long the live banner stays, in seconds; 0 keeps it until the user closes it. */
+export const BANNER_SECONDS: readonly number[] = Object.freeze([4, 8, 12, 20, 0]);
+export const DEFAULT_BANNER_SECONDS = 8;
+export const INVALID_BANNER_DURATION = 'Invalid banner duration';
+export const PRESENTATION_NOT_SAVED = 'Presentation preferences were not saved';
+
+/** A JSON integer as written: no decimal point, no exponent. */
+const INTEGER_TEXT = /^-?(0|[1-9]\d*)$/;
+
+type StoreOpener = () => Preferences | Promise<Preferences>;
+
+let openStore: StoreOpener = () => new IndexedDbPreferences();
+let singleton: LivePresentationPreferences | undefined;
+const writes = new KeyedWriteChain<string>();
+
+/**
+ * "seconds" as the text wrote it: JSON.parse reads 12.0 as 12, but only a whole number written
+ * as one counts. The last member of a repeated key wins, as it does for JSON.parse.
+ */
+function storedSeconds(text: string): number | undefined {
+  const layout = scanJsonLayout(text);
+  if (layout.kind !== 'object') return undefined;
+  const member = layout.members.filter((m) => m.key === 'seconds').at(-1);
+  if (!member) return undefined;
+  const raw = text.slice(member.start, member.end).trim();
+  if (!INTEGER_TEXT.test(raw)) return undefined;
+  const value = Number(raw);
+  return BANNER_SECONDS.includes(value) ? value : undefined;
+}
+
+/** The live display choices (banner duration, grouped qualities), one instance for the whole app. */
+export class LivePresentationPreferences extends ChangeNotifier {
+  seconds = DEFAULT_BANNER_SECONDS;
+  groupQualities = true;
+  /** The stored value has been read, or the read failed; never goes back. */
+  loaded = false;
+  private pendingLoad: Promise<void> | undefined;
+
+  /** The process-wide instance, made with the defaults on first use. */
+  static get instance(): LivePresentationPreferences {
+    singleton ??= new LivePresentationPreferences();
+    return singleton;
+  }
+
+  /** The store to read and write (the entry point hands over the host's). */
+  static useStore(preferences: Preferences): void {
+    openStore = () => preferences;
+  }
+
+  /** Tests start from a fresh process state. */
+  static resetForTesting(preferences?: Preferences): void {
+    singleton = undefined;
+    openStore = preferences ? () => preferences : () => new IndexedDbPreferences();
+  }
+
+  /** Reads the stored choices once; every later call shares that read. Never rejects. */
+  load(): Promise<void> {
+    if (this.loaded) return Promise.resolve();
+    this.pendingLoad ??= this.read();
+    return this.pendingLoad;
+  }
+
+  private async read(): Promise<void> {
+    try {
+      const store = await openStore();
+      const text = await store.getString(LIVE_PRESENTATION_KEY);
+      if (text !== undefined) this.apply(text);
+    } catch {
+      // A store or text that cannot be read leaves the defaults.
+    }
+    this.loaded = true;
+    this.notifyListeners();
+  }
+
+  /** Each member counts on its own: a broken one leaves only its own field as it was. */
+  private apply(text: string): void {
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (!isJsonMap(decoded)) return;
+    const seconds = storedSeconds(text);
+    if (seconds !== undefined) this.seconds = seconds;
+    const grouping = decoded['groupQualities'];
+    if (typeof grouping === 'boolean') this.groupQualities = grouping;
+  }
+
+  /**
+   * Stores both choices; a missing one keeps its current (loaded) value. Saves run one after
+   * another, so each starts from what the previous one stored.
+   */
+  async save(options: { seconds?: number; groupQualities?: boolean } = {}): Promise<void> {
+    await this.load();
+    await writes.run(LIVE_PRESENTATION_KEY, async () => {
+      const seconds = options.seconds ?? this.seconds;
+      const groupQualities = options.groupQualities ?? this.groupQualities;
+      if (!BANNER_SECONDS.includes(seconds)) throw new RangeError(INVALID_BANNER_DURATION);
+      let stored = false;
+      try {
+        const store = await openStore();
+        stored = await store.setString(LIVE_PRESENTATION_KEY, JSON.stringify({ seconds, groupQualities }));
+      } catch {
+        stored = false;
+      }
+      if (!stored) throw new StateError(PRESENTATION_NOT_SAVED);
+      this.seconds = seconds;
+      this.groupQualities = groupQualities;
+      this.notifyListeners();
+    });
+  }
+}
