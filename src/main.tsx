@@ -5,6 +5,7 @@ import { installWebHost } from './host/web/install_web_host.ts';
 import { TivMobileApi } from './service/tiv_mobile_api.ts';
 import { ZendaRuntime } from './catalog/zenda_runtime.ts';
 import { EpisodeAutoplay } from './playback/episode_autoplay.ts';
+import { LivePresentationPreferences } from './playback/live_presentation_preferences.ts';
 import { IosPlaybackLease } from './playback/ios_playback_lease.ts';
 import { MobilePlaybackVisibility } from './playback/mobile_playback_visibility.ts';
 import { ReceiverPip, sendPreparePip, sendStopPip } from './playback/receiver_pip.ts';
@@ -16,6 +17,7 @@ import { TivIosApp } from './app/tiv_ios_app.tsx';
 const host = installWebHost();
 TivLanguageController.useStore(host.preferences);
 EpisodeAutoplay.useStore(host.preferences);
+LivePresentationPreferences.useStore(host.preferences);
 
 // Before anything else uses the device channel.
 ReceiverPip.initialize(host.messenger);
