@@ -12,6 +12,7 @@ const e2ePages =
         playback: fileURLToPath(new URL('./e2e/pages/playback.html', import.meta.url)),
         routes: fileURLToPath(new URL('./e2e/pages/routes.html', import.meta.url)),
         demos: fileURLToPath(new URL('./e2e/pages/demos.html', import.meta.url)),
+        liveStage: fileURLToPath(new URL('./e2e/pages/live_stage.html', import.meta.url)),
         playerStartup: fileURLToPath(new URL('./bench/pages/player_startup.html', import.meta.url)),
       }
     : undefined;

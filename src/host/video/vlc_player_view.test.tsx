@@ -1,6 +1,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { WebVlcPlatform } from '../web/web_vlc_platform.ts';
 import { platformViewContainer } from './platform_views.ts';
 import { FakeVlcPlatform } from './testing/fake_vlc_platform.ts';
 import { VlcPlayerController } from './vlc_player_controller.ts';
@@ -45,5 +46,53 @@ describe('VlcPlayerView', () => {
     expect(second.viewId).toBe(first.viewId! + 1);
     expect(platformViewContainer(first.viewId!)).toBeNull();
     expect(platformViewContainer(second.viewId!)).not.toBeNull();
+  });
+
+  it('moves the picture into a second view of the same controller, and back when that view leaves', async () => {
+    const platform = new WebVlcPlatform({ probeEndless: async () => false });
+    const controller = new VlcPlayerController('/media/clip.mp4', { platform, autoPlay: false });
+    const viewCreated = vi.spyOn(controller, 'onPlatformViewCreated');
+    const { rerender } = render(
+      <div data-testid="stage">
+        <VlcPlayerView controller={controller} aspectRatio={16 / 9} />
+      </div>,
+    );
+    await act(async () => {});
+    const viewId = controller.viewId!;
+    const stageBox = screen.getByTestId('vlc-player');
+    const video = platform.videoElement(viewId)!;
+    expect(video.parentElement).toBe(stageBox);
+    const pauses = vi.spyOn(video, 'pause');
+
+    rerender(
+      <>
+        <div data-testid="stage">
+          <VlcPlayerView controller={controller} aspectRatio={16 / 9} />
+        </div>
+        <div data-testid="player-page">
+          <VlcPlayerView controller={controller} aspectRatio={16 / 9} />
+        </div>
+      </>,
+    );
+    const pageBox = screen.getByTestId('player-page').querySelector<HTMLElement>('[data-testid="vlc-player"]')!;
+    expect(video.parentElement).toBe(pageBox);
+    expect(stageBox.childElementCount).toBe(0);
+    expect(platformViewContainer(viewId)).toBe(pageBox);
+    // Still the one host player: no second view id, no second create.
+    expect(viewCreated).toHaveBeenCalledTimes(1);
+    expect(platform.videoElement(viewId)).toBe(video);
+
+    rerender(
+      <div data-testid="stage">
+        <VlcPlayerView controller={controller} aspectRatio={16 / 9} />
+      </div>,
+    );
+    expect(video.parentElement).toBe(stageBox);
+    expect(platformViewContainer(viewId)).toBe(stageBox);
+    expect(pauses).not.toHaveBeenCalled();
+
+    cleanup();
+    expect(platformViewContainer(viewId)).toBeNull();
+    await controller.dispose();
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { useListenable } from '../../ui/use_listenable.ts';
 import { allocatePlatformViewId, registerPlatformView, unregisterPlatformView } from './platform_views.ts';
 import type { VlcPlayerController } from './vlc_player_controller.ts';
@@ -11,9 +11,64 @@ export interface VlcPlayerViewProps {
   placeholder?: ReactNode;
 }
 
+// The boxes mounted for each view id, oldest first. A controller shown by a second view (a player
+// page over the live stage) keeps its one host player: the newest box holds its picture, and the
+// picture goes back to the box below when that view leaves.
+const mountedBoxes = new Map<number, HTMLElement[]>();
+
+interface MovableParent {
+  moveBefore?(node: Node, child: Node | null): void;
+}
+
+/** Moves what the host drew from one box into another, keeping a playing element playing. */
+function movePicture(from: HTMLElement, to: HTMLElement): void {
+  if (from === to) return;
+  for (const node of [...from.childNodes]) {
+    const target = to as HTMLElement & MovableParent;
+    try {
+      // Keeps the element's state across the move where the browser can.
+      if (typeof target.moveBefore === 'function' && to.isConnected && node.isConnected) {
+        target.moveBefore(node, null);
+        continue;
+      }
+    } catch {
+      // Not movable that way (across documents); a plain move follows.
+    }
+    // Removed and inserted in one task: a media element is not paused by it.
+    to.appendChild(node);
+  }
+}
+
+function mountBox(viewId: number, box: HTMLElement): void {
+  let boxes = mountedBoxes.get(viewId);
+  if (!boxes) mountedBoxes.set(viewId, (boxes = []));
+  const shown = boxes[boxes.length - 1];
+  boxes.push(box);
+  registerPlatformView(viewId, box);
+  if (shown) movePicture(shown, box);
+}
+
+function unmountBox(viewId: number, box: HTMLElement): void {
+  const boxes = mountedBoxes.get(viewId);
+  const index = boxes?.indexOf(box) ?? -1;
+  if (!boxes || index < 0) return;
+  const wasShown = index === boxes.length - 1;
+  boxes.splice(index, 1);
+  const below = boxes[boxes.length - 1];
+  if (!below) {
+    mountedBoxes.delete(viewId);
+    unregisterPlatformView(viewId);
+    return;
+  }
+  if (!wasShown) return;
+  registerPlatformView(viewId, below);
+  movePicture(box, below);
+}
+
 /**
  * The platform view a VLC player draws into: the largest box of `aspectRatio` that fits the
- * parent. The view id is handed to the controller once per mounted view and controller.
+ * parent. The view id is handed to the controller once; a further view of the same controller
+ * takes the picture over while it is mounted.
  */
 export function VlcPlayerView({ controller, aspectRatio, placeholder }: VlcPlayerViewProps) {
   const initialized = useListenable(controller, (c) => c.value.isInitialized);
@@ -21,22 +76,26 @@ export function VlcPlayerView({ controller, aspectRatio, placeholder }: VlcPlaye
   // Survives StrictMode's extra unmount/mount of effects, so one controller never gets two views.
   const created = useRef<{ controller: VlcPlayerController; viewId: number } | null>(null);
 
-  useEffect(() => {
+  // A layout effect: its clean-up runs while the box is still in the document, so the picture
+  // moves back without leaving it.
+  useLayoutEffect(() => {
     const element = box.current;
     if (!element) return;
     let entry = created.current;
-    const fresh = entry === null || entry.controller !== controller;
-    if (fresh) {
-      entry = { controller, viewId: allocatePlatformViewId() };
+    let fresh = false;
+    if (entry === null || entry.controller !== controller) {
+      const given = controller.viewId;
+      fresh = given === null;
+      entry = { controller, viewId: given ?? allocatePlatformViewId() };
       created.current = entry;
     }
-    const { viewId } = entry!;
-    registerPlatformView(viewId, element);
+    const { viewId } = entry;
+    mountBox(viewId, element);
     if (fresh) {
       // The controller reports its own failures through its value.
       controller.onPlatformViewCreated(viewId).catch(() => {});
     }
-    return () => unregisterPlatformView(viewId);
+    return () => unmountBox(viewId, element);
   }, [controller]);
 
   const ratio = Number.isFinite(aspectRatio) && aspectRatio > 0 ? aspectRatio : 16 / 9;

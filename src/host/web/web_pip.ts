@@ -1,6 +1,8 @@
 import { deviceChannelName, type HostMessenger } from '../method_channel.ts';
 
 const CHANNEL = deviceChannelName;
+/** The app's channel for the calls the host makes about the floating window. */
+export const PIP_APP_CHANNEL = 'tivora/pip';
 
 export interface WebPipOptions {
   /** The host's players; every video element of the page by default. */
@@ -27,8 +29,10 @@ interface AutoPipVideo extends HTMLVideoElement {
 }
 
 /**
- * Answers "isInPip", "enterPip", "preparePip" and "stopPip" with the Picture-in-Picture API, and
- * tells the app "pipChanged" on its enter and leave events. Where the browser has no
+ * Answers "isInPip", "enterPip", "preparePip", "stopPip" and "restoreInline" with the
+ * Picture-in-Picture API, and tells the app "pipChanged" on its enter and leave events. A window
+ * the user leaves while the page is shown also tells the app "restore" on "tivora/pip", so it
+ * shows its live view again; a window the app itself closes does not. Where the browser has no
  * picture-in-picture (or the page may not use it) the methods stay unregistered.
  */
 export function registerWebPip(messenger: HostMessenger, options: WebPipOptions = {}): () => void {
@@ -63,25 +67,55 @@ export function registerWebPip(messenger: HostMessenger, options: WebPipOptions 
     return null;
   });
 
+  // The element the app asked to leave the window: its leave is no return of the user.
+  let leavingOnRequest: Element | null = null;
+  const leaveOnRequest = async (): Promise<void> => {
+    const floating = doc.pictureInPictureElement;
+    if (!floating) return;
+    leavingOnRequest = floating;
+    try {
+      await doc.exitPictureInPicture();
+    } catch {
+      // Nothing left: no leave event will come for it.
+      if (leavingOnRequest === floating) leavingOnRequest = null;
+    }
+  };
+
   messenger.register(CHANNEL, 'stopPip', async () => {
     for (const video of players() as readonly AutoPipVideo[]) {
       if ('autoPictureInPicture' in video) video.autoPictureInPicture = false;
     }
-    if (doc.pictureInPictureElement) await doc.exitPictureInPicture().catch(() => {});
+    await leaveOnRequest();
     return null;
   });
 
-  const tell = (on: boolean) => () => {
+  // The app is in front again and shows the video itself.
+  messenger.register(CHANNEL, 'restoreInline', async () => {
+    await leaveOnRequest();
+    return null;
+  });
+
+  const tell = (on: boolean) => {
     void messenger.callApp(CHANNEL, 'pipChanged', on).catch(() => {});
   };
-  const onEnter = tell(true);
-  const onLeave = tell(false);
+  const onEnter = () => {
+    leavingOnRequest = null;
+    tell(true);
+  };
+  const onLeave = (event: Event) => {
+    const requested = leavingOnRequest !== null && event.target === leavingOnRequest;
+    if (requested) leavingOnRequest = null;
+    tell(false);
+    if (!requested && doc.visibilityState === 'visible') {
+      void messenger.callApp(PIP_APP_CHANNEL, 'restore').catch(() => {});
+    }
+  };
   // The events fire on the video element; capturing sees them wherever it sits.
   doc.addEventListener('enterpictureinpicture', onEnter, true);
   doc.addEventListener('leavepictureinpicture', onLeave, true);
   return () => {
     doc.removeEventListener('enterpictureinpicture', onEnter, true);
     doc.removeEventListener('leavepictureinpicture', onLeave, true);
-    for (const method of ['isInPip', 'enterPip', 'preparePip', 'stopPip']) messenger.unregister(CHANNEL, method);
+    for (const method of ['isInPip', 'enterPip', 'preparePip', 'stopPip', 'restoreInline']) messenger.unregister(CHANNEL, method);
   };
 }
