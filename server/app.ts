@@ -22,6 +22,7 @@ import {
   unauthorized,
   withOrigin,
 } from './double_http.ts';
+import { DoubleLargeLineup } from './double_large_lineup.ts';
 import { DoubleInputError, parseDevicePatch, type DoubleModel, type OriginName } from './double_model.ts';
 import { parseFaultRule, type ActiveFault, type FaultInjector } from './fault_injector.ts';
 import { registerFavicon, registerLandingPage } from './landing_page.ts';
@@ -279,6 +280,15 @@ export function buildDoubleApp(opts: DoubleAppOptions): FastifyInstance {
         const { token } = request.params as { token: string };
         const record = model.patchDevice(token, parseDevicePatch(request.body));
         return record ?? reply.code(404).send({ error: 'unknown_device' });
+      });
+      // The channel answers hold a generated line-up of {"channels", "groups"} until deleted or reset.
+      control.post('/lineup', async (request) => {
+        model.useLargeLineup(DoubleLargeLineup.parseSize(request.body));
+        return { channels: model.largeLineup!.count, groups: model.largeLineup!.size.groups };
+      });
+      control.delete('/lineup', async () => {
+        model.useLargeLineup(null);
+        return {};
       });
       control.get('/requests', async () => ({ requests: model.requests }));
       // Kills the media a player is streaming (live MPEG-TS, hanging answers) on both origins.

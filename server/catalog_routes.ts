@@ -87,6 +87,8 @@ export function registerCatalogRoutes(app: FastifyInstance, model: DoubleModel):
       if (epg !== null && epg !== 'deferred' && epg !== 'full') {
         throw new DoubleInputError('"epg" must be "deferred" or "full"');
       }
+      const lineup = model.largeLineup;
+      if (lineup !== null) return lineup.answerText(epg === 'deferred');
       const variant: ChannelAnswerVariant = epg === 'deferred' ? 'deferred' : wantsCompactGuide(request) ? 'compact' : 'plain';
       return model.channelCatalog.answerText(variant, channelView(record), model.now());
     }),
@@ -96,6 +98,8 @@ export function registerCatalogRoutes(app: FastifyInstance, model: DoubleModel):
     `${lumeo}/channels/:id/guide`,
     catalogRead((record, request) => {
       const id = numericId((request.params as { id: string }).id);
+      const lineup = model.largeLineup;
+      if (lineup !== null) return id === null ? null : lineup.guidePage(id);
       const channel = id === null ? undefined : model.channelCatalog.channel(id);
       if (!channel || !model.channelCatalog.visible(channel, channelView(record))) return null;
       return model.channelCatalog.guidePage(channel, model.now());

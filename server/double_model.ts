@@ -12,6 +12,7 @@ import {
   type PartnerFixture,
 } from './double_fixtures.ts';
 import { DoubleInputError } from './double_input_error.ts';
+import { largeLineup, type DoubleLargeLineup, type LargeLineupSize } from './double_large_lineup.ts';
 import { DoubleListReader, type OwnListRead } from './double_list_reader.ts';
 import { DoubleMediaCatalog } from './double_media_catalog.ts';
 import { DoublePlatform, type PlatformSettings } from './double_platform.ts';
@@ -145,6 +146,7 @@ export class DoubleModel {
   private telemetryLog: TelemetryRecord[] = [];
   private pageStates: { id: number; rule: PageStateRule }[] = [];
   private nextPageStateId = 1;
+  private _largeLineup: DoubleLargeLineup | null = null;
 
   constructor(options: DoubleModelOptions = {}) {
     this.fixtures = options.fixtures ?? (defaultFixtures ??= loadDoubleFixtures());
@@ -178,7 +180,23 @@ export class DoubleModel {
     return this.telemetryLog;
   }
 
+  /** The generated line-up the channel answers hold instead of the fixture catalog, when switched on. */
+  get largeLineup(): DoubleLargeLineup | null {
+    return this._largeLineup;
+  }
+
+  /** Switches the channel answers to a generated line-up of this size, or back to the fixture catalog. */
+  useLargeLineup(size: LargeLineupSize | null): void {
+    if (size === null) {
+      this._largeLineup = null;
+      return;
+    }
+    const logos = [...new Set(this.channelCatalog.channels.filter((c) => !c.adult).map((c) => String(c.fields.logo)))];
+    this._largeLineup = largeLineup(size, logos);
+  }
+
   reset(): void {
+    this._largeLineup = null;
     this.devices = new Map();
     this.requestLog = [];
     this.telemetryLog = [];

@@ -111,6 +111,8 @@ export function registerPlayRoutes(app: FastifyInstance, model: DoubleModel): vo
   app.get(
     `${lumeo}/channels/:id/play`,
     play((record, id, origin) => {
+      const lineup = model.largeLineup;
+      if (lineup !== null) return lineup.has(id) ? channelSources(origin, id) : null;
       const channel = model.channelCatalog.channel(id);
       const view = { adultAllowed: adultAllowed(record), parentalUnlocked: record.parental_unlocked === true };
       return channel && model.channelCatalog.visible(channel, view) ? channelSources(origin, id) : null;
