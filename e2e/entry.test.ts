@@ -99,11 +99,10 @@ describe('entry', () => {
     await byKey(page, 'password-field').fill('demo1234');
     const submitted = byKey(page, 'login-submit');
     await submitted.click();
-    await page.getByText('Entrando…').or(byKey(page, 'entered-presentation')).first().waitFor();
-    const entered = byKey(page, 'entered-presentation');
+    await page.getByText('Entrando…').or(byKey(page, 'mobile-library-content')).first().waitFor();
+    const entered = byKey(page, 'mobile-library-content');
     await entered.waitFor();
-    expect(await entered.getAttribute('data-mode')).toBe('login');
-    expect(await entered.getByText('Você entrou com sua conta.').isVisible()).toBe(true);
+    expect(await page.getByText('O que vamos assistir?').isVisible()).toBe(true);
     expect(await byKey(page, 'entry-layer').isVisible()).toBe(false);
 
     await page.reload();
@@ -125,10 +124,8 @@ describe('entry', () => {
     await byKey(page, 'login-field').fill('joao.pereira');
     await byKey(page, 'password-field').fill('onda1234');
     await byKey(page, 'login-submit').click();
-    const entered = byKey(page, 'entered-presentation');
-    await entered.waitFor({ timeout: 30_000 });
-    expect(await entered.getAttribute('data-mode')).toBe('provider');
-    expect(await entered.getByText('Você entrou pelo seu provedor.').isVisible()).toBe(true);
+    await byKey(page, 'mobile-library-content').waitFor({ timeout: 30_000 });
+    expect(await page.getByText('O que vamos assistir?').isVisible()).toBe(true);
     expect(browser.pageErrors(page)).toEqual([]);
   });
 
@@ -149,10 +146,11 @@ describe('entry', () => {
     // The card follows the list: received and being prepared, then the entry by itself.
     await page.getByText('Conteúdo recebido').waitFor();
     expect(await page.getByText('Preparando seus vídeos…').isVisible()).toBe(true);
-    const entered = byKey(page, 'entered-presentation');
-    await entered.waitFor({ timeout: 30_000 });
-    expect(await entered.getAttribute('data-mode')).toBe('consumer');
-    expect(await entered.getByText('Você entrou com suas listas.').isVisible()).toBe(true);
+    await byKey(page, 'mobile-library-content').waitFor({ timeout: 30_000 });
+    // The library plays what the user linked: the sample list's channels.
+    await byKey(page, 'library-nav-1').click();
+    await page.getByText('Rede Horizonte CE').first().waitFor();
+    expect(await page.getByText('Rede Aurora RJ').count()).toBe(0);
 
     // A saved choice that cannot be read must not cost the device its pairing.
     await setPreference(page, 'tivora.consumer-test.entry.v1.choice.v2', JSON.stringify({ mode: 'consumer' }));

@@ -7,19 +7,30 @@ import type { SecureStore } from '../host/secure_store.ts';
 import type { UrlLauncher } from '../host/url_launcher.ts';
 import { PlayerPlatformSession } from '../service/player_platform_session.ts';
 import type { ReceiverApi } from '../service/receiver_api.ts';
+import type { ZendaRepository } from '../catalog/zenda_repository.ts';
+import type { ZendaSession } from '../catalog/zenda_session.ts';
 import type { TivMobileApi } from '../service/tiv_mobile_api.ts';
 import { MobilePlaybackVisibility } from '../playback/mobile_playback_visibility.ts';
-import { EnteredPresentation } from './entered_presentation.tsx';
+import { TivIosLibrary } from '../library/tiv_ios_library.tsx';
+import { TivIosGateway } from './tiv_ios_gateway.tsx';
 import { MobileAccessBridge } from './mobile_access_bridge.tsx';
 import { SavedPlayerEntry } from './saved_player_entry.ts';
 import { UnifiedPlayerGate } from './unified_player_gate.tsx';
 import { UnifiedPlayerGateState } from './unified_player_gate_state.ts';
 
-/** What a signed-in user sees for `api`, with the gate's access scope republished for the library. */
+/** The library over the gateway's repository and account session. */
+function library(repository: ZendaRepository, session: ZendaSession): ReactNode {
+  return <TivIosLibrary repository={repository} session={session} />;
+}
+
+/**
+ * What a signed-in user sees for `api`, with the gate's access scope republished for the library:
+ * the account gateway, which warms the catalog and opens the library.
+ */
 export function mobilePresentation(api: ReceiverApi, forLibrary: boolean): ReactNode {
   return (
     <MobileAccessBridge forLibrary={forLibrary}>
-      <EnteredPresentation api={api} />
+      <TivIosGateway api={api} library={library} />
     </MobileAccessBridge>
   );
 }
