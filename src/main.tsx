@@ -11,7 +11,7 @@ import { MobilePlaybackVisibility } from './playback/mobile_playback_visibility.
 import { ReceiverPip, sendPreparePip, sendStopPip } from './playback/receiver_pip.ts';
 import { TivNavigator } from './ui/navigator.tsx';
 import { TivLanguageController } from './ui/tiv_language_controller.ts';
-import { createMobileEntry } from './app/mobile_individual_entry.tsx';
+import { createMobileEntry, preloadPresentation } from './app/mobile_individual_entry.tsx';
 import { TivIosApp } from './app/tiv_ios_app.tsx';
 
 const host = installWebHost();
@@ -49,3 +49,6 @@ createRoot(document.getElementById('root')!).render(
     />
   </StrictMode>,
 );
+
+// Once the first screen is up, the signed-in screens are fetched in the background.
+setTimeout(preloadPresentation, 0);

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
 import type { AppLifecycle } from '../host/app_lifecycle.ts';
 import { buildConfig } from '../host/build_config.ts';
 import type { HostMessenger } from '../host/method_channel.ts';
@@ -11,16 +11,32 @@ import type { ZendaRepository } from '../catalog/zenda_repository.ts';
 import type { ZendaSession } from '../catalog/zenda_session.ts';
 import type { TivMobileApi } from '../service/tiv_mobile_api.ts';
 import { MobilePlaybackVisibility } from '../playback/mobile_playback_visibility.ts';
-import { TivIosLibrary } from '../library/tiv_ios_library.tsx';
-import { TivIosGateway } from './tiv_ios_gateway.tsx';
+import { EntrySpinnerPage } from './unified_player_gate.tsx';
 import { MobileAccessBridge } from './mobile_access_bridge.tsx';
 import { SavedPlayerEntry } from './saved_player_entry.ts';
 import { UnifiedPlayerGate } from './unified_player_gate.tsx';
 import { UnifiedPlayerGateState } from './unified_player_gate_state.ts';
 
+// The gateway and the library load after the entry's first screen, so the welcome comes up
+// without them; `preloadPresentation` fetches them early.
+const loadGateway = () => import('./tiv_ios_gateway.tsx');
+const loadLibrary = () => import('../library/tiv_ios_library.tsx');
+const TivIosGateway = lazy(() => loadGateway().then((module) => ({ default: module.TivIosGateway })));
+const TivIosLibrary = lazy(() => loadLibrary().then((module) => ({ default: module.TivIosLibrary })));
+
+/** Starts fetching the signed-in screens; a failed fetch is retried when they are shown. */
+export function preloadPresentation(): void {
+  void loadGateway().catch(() => {});
+  void loadLibrary().catch(() => {});
+}
+
 /** The library over the gateway's repository and account session. */
 function library(repository: ZendaRepository, session: ZendaSession): ReactNode {
-  return <TivIosLibrary repository={repository} session={session} />;
+  return (
+    <Suspense fallback={<EntrySpinnerPage />}>
+      <TivIosLibrary repository={repository} session={session} />
+    </Suspense>
+  );
 }
 
 /**
@@ -30,7 +46,9 @@ function library(repository: ZendaRepository, session: ZendaSession): ReactNode 
 export function mobilePresentation(api: ReceiverApi, forLibrary: boolean): ReactNode {
   return (
     <MobileAccessBridge forLibrary={forLibrary}>
-      <TivIosGateway api={api} library={library} />
+      <Suspense fallback={<EntrySpinnerPage />}>
+        <TivIosGateway api={api} library={library} />
+      </Suspense>
     </MobileAccessBridge>
   );
 }
