@@ -1,4 +1,4 @@
-import { lazy, Suspense, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import type { AppLifecycle } from '../host/app_lifecycle.ts';
 import { buildConfig } from '../host/build_config.ts';
 import type { HostMessenger } from '../host/method_channel.ts';
@@ -11,7 +11,7 @@ import type { ZendaRepository } from '../catalog/zenda_repository.ts';
 import type { ZendaSession } from '../catalog/zenda_session.ts';
 import type { TivMobileApi } from '../service/tiv_mobile_api.ts';
 import { MobilePlaybackVisibility } from '../playback/mobile_playback_visibility.ts';
-import { EntrySpinnerPage } from './unified_player_gate.tsx';
+import { lazyScreen } from './lazy_screen.tsx';
 import { MobileAccessBridge } from './mobile_access_bridge.tsx';
 import { SavedPlayerEntry } from './saved_player_entry.ts';
 import { UnifiedPlayerGate } from './unified_player_gate.tsx';
@@ -19,24 +19,18 @@ import { UnifiedPlayerGateState } from './unified_player_gate_state.ts';
 
 // The gateway and the library load after the entry's first screen, so the welcome comes up
 // without them; `preloadPresentation` fetches them early.
-const loadGateway = () => import('./tiv_ios_gateway.tsx');
-const loadLibrary = () => import('../library/tiv_ios_library.tsx');
-const TivIosGateway = lazy(() => loadGateway().then((module) => ({ default: module.TivIosGateway })));
-const TivIosLibrary = lazy(() => loadLibrary().then((module) => ({ default: module.TivIosLibrary })));
+const TivIosGateway = lazyScreen(() => import('./tiv_ios_gateway.tsx').then((module) => module.TivIosGateway));
+const TivIosLibrary = lazyScreen(() => import('../library/tiv_ios_library.tsx').then((module) => module.TivIosLibrary));
 
-/** Starts fetching the signed-in screens; a failed fetch is retried when they are shown. */
+/** Starts fetching the signed-in screens. */
 export function preloadPresentation(): void {
-  void loadGateway().catch(() => {});
-  void loadLibrary().catch(() => {});
+  TivIosGateway.preload();
+  TivIosLibrary.preload();
 }
 
 /** The library over the gateway's repository and account session. */
 function library(repository: ZendaRepository, session: ZendaSession): ReactNode {
-  return (
-    <Suspense fallback={<EntrySpinnerPage />}>
-      <TivIosLibrary repository={repository} session={session} />
-    </Suspense>
-  );
+  return <TivIosLibrary repository={repository} session={session} />;
 }
 
 /**
@@ -46,9 +40,7 @@ function library(repository: ZendaRepository, session: ZendaSession): ReactNode 
 export function mobilePresentation(api: ReceiverApi, forLibrary: boolean): ReactNode {
   return (
     <MobileAccessBridge forLibrary={forLibrary}>
-      <Suspense fallback={<EntrySpinnerPage />}>
-        <TivIosGateway api={api} library={library} />
-      </Suspense>
+      <TivIosGateway api={api} library={library} />
     </MobileAccessBridge>
   );
 }
@@ -112,7 +104,6 @@ export function createMobileEntry(api: TivMobileApi, host: MobileEntryHost): Mob
     platformOrigin: buildConfig.platformOrigin,
     nativeApiOptions: { messenger: host.messenger, preferences: host.preferences },
   });
-  gate.start();
   return { api, provider, consumer, previousProvider, gate };
 }
 
@@ -122,7 +113,9 @@ export interface MobileIndividualEntryProps {
   lifecycle?: AppLifecycle;
 }
 
-/** The entry root: the gate over the sessions made once at start. */
+/** The entry root: the gate over the sessions made once at start; it starts the gate when first shown. */
 export function MobileIndividualEntry({ entry, launcher, lifecycle }: MobileIndividualEntryProps): ReactNode {
+  // The gate restores and registers only once the entry is shown, past the first-run notice.
+  useEffect(() => entry.gate.start(), [entry]);
   return <UnifiedPlayerGate state={entry.gate} launcher={launcher} lifecycle={lifecycle} />;
 }
