@@ -402,6 +402,27 @@ describe('keeping the access', () => {
     world.gate.dispose();
   });
 
+  it('coming back after the lease lapsed in the background keeps the presentation while the poll renews it', async () => {
+    const world = gateWorld({ preferences: { [ENTRY_CHOICE_KEY]: '{"mode":"provider","previous_provider":false}' } });
+    world.grantAccess(world.storedIdentity(world.provider));
+    await world.started();
+    const opened = world.gate.openApi;
+    const builtBefore = world.built.length;
+
+    world.lifecycle.state = 'paused';
+    await settle();
+    // Polls stop in the background, so a long stay outlives the lease.
+    world.provider.leaseDeadline = 0;
+    world.lifecycle.state = 'resumed';
+    await until(() => world.provider.authorized);
+    await settle();
+
+    expect(world.gate.atEntry).toBe(false);
+    expect(world.gate.openApi).toBe(opened);
+    expect(world.built.length).toBe(builtBefore);
+    world.gate.dispose();
+  });
+
   it('ignores the inactive state', async () => {
     const world = gateWorld({ legacyToken: 'tok-demo-active' });
     await world.started();

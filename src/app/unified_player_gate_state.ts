@@ -654,7 +654,9 @@ export class UnifiedPlayerGateState extends ChangeNotifier {
       if (this.changeQueuedFor === generation) this.changeQueuedFor = undefined;
       if (this.gone || generation !== this._generation) return;
       const selected = this.selectedSession;
-      if (!this._atEntry && !this._settingsOpen && this._appVisible && selected && !selected.authorized) {
+      // A lease that lapsed in the background is renewed by the poll under way: its answer decides.
+      const renewing = selected !== undefined && selected.leaseAloneMissing && selected.pollRunning;
+      if (!this._atEntry && !this._settingsOpen && this._appVisible && selected && !selected.authorized && !renewing) {
         this.leavePlayer({ reconnectWhenReady: selected.deviceState['has_source'] !== false });
         return;
       }
