@@ -130,7 +130,7 @@ async function openAccessSettings(
         name: 'personal-lists',
       }),
     );
-    if (choice !== undefined && !state.disposed) {
+    if (choice !== undefined && !state.disposed && !navigator.disposed) {
       state.leavePlayer();
       await state.selectMode(entryModeIndex(choice === 'personal' ? 'consumer' : 'login'));
       await state.enter();
@@ -138,7 +138,8 @@ async function openAccessSettings(
     }
   } finally {
     state.settingsOpen = false;
-    if (state.mode !== 'consumer') state.consumer.setForeground(false);
+    // At the entry the QR card needs the own-list session in the foreground.
+    if (state.mode !== 'consumer' && !state.atEntry) state.consumer.setForeground(false);
     if (!state.disposed) state.changed();
   }
 }
@@ -263,7 +264,7 @@ function GateDeviceSection({ state, open }: { state: UnifiedPlayerGateState; ope
   if (!state.selectedSession) return <div data-key="entry-device-section" style={{ display: 'flex', flexDirection: 'column' }} />;
   return (
     <div data-key="entry-device-section" style={{ display: 'flex', flexDirection: 'column', alignSelf: 'stretch' }}>
-      <button type="button" className="tiv-text-button" data-key="entry-device-settings" onClick={() => void open(navigator)}>
+      <button type="button" className="tiv-text-button" data-key="entry-device-settings" onClick={() => void open(navigator).catch(() => {})}>
         <TivLabel text="Meu aparelho e meus vídeos" variant="individual" />
       </button>
       <div style={{ height: 16 }} />
