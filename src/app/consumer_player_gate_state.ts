@@ -143,7 +143,8 @@ export class ConsumerPlayerGateState extends ChangeNotifier {
       this.linkShown = true;
       this.linkValidUntil = startedAt + link.expiresIn * 1000;
       this.linkError = undefined;
-      this.stopWatching ??= session.watchPlaylistChanges();
+      // A card that went inactive meanwhile watches nothing; it starts a watch when it is back.
+      if (this.active) this.stopWatching ??= session.watchPlaylistChanges();
     } catch {
       if (!this.disposed) this.linkError = LINK_FAILED_TEXT;
     } finally {
