@@ -104,10 +104,18 @@ function ShrinkToFit(props: { children: ReactNode; align: 'start' | 'center' }):
   const [scale, setScale] = useState(1);
   useLayoutEffect(() => {
     const box = outer.current;
-    if (!box) return;
-    return measureOnResize(box, () => {
+    const content = inner.current;
+    if (!box || !content) return;
+    const measure = () => {
       if (outer.current && inner.current) setScale(scaleDownFactor(outer.current.clientWidth, inner.current.scrollWidth));
-    });
+    };
+    // The box and the line both count: a brand name that arrives later changes only the line.
+    const stopBox = measureOnResize(box, measure);
+    const stopContent = measureOnResize(content, measure);
+    return () => {
+      stopBox?.();
+      stopContent?.();
+    };
   }, []);
   return (
     <div ref={outer} style={{ width: '100%', minWidth: 0, display: 'flex', justifyContent: props.align === 'center' ? 'center' : 'flex-start' }}>
