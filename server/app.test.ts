@@ -135,12 +135,13 @@ describe('health and CORS', () => {
     expect(json(platform)).toEqual({ status: 'ok' });
   });
 
-  it('echoes the asking origin and headers on preflight and answers', async () => {
+  it('echoes an app origin and its headers on preflight and answers', async () => {
     const preflight = await call('OPTIONS', 'device', {
       headers: {
         Origin: 'https://localhost:8443',
         'Access-Control-Request-Method': 'GET',
         'Access-Control-Request-Headers': 'authorization,x-lumeo-live-policy',
+        'Access-Control-Request-Private-Network': 'true',
       },
       base: secondLumeo,
     });
@@ -148,10 +149,39 @@ describe('health and CORS', () => {
     expect(preflight.headers.get('access-control-allow-origin')).toBe('https://localhost:8443');
     expect(preflight.headers.get('access-control-allow-headers')).toBe('authorization,x-lumeo-live-policy');
     expect(preflight.headers.get('access-control-allow-methods')).toContain('POST');
+    // Loopback pages call loopback only; nothing opts the double into calls from public pages.
+    expect(preflight.headers.get('access-control-allow-private-network')).toBeUndefined();
 
-    const answer = await call('GET', 'device', { token: 'tok-demo-active', headers: { Origin: 'https://example.test' } });
-    expect(answer.headers.get('access-control-allow-origin')).toBe('https://example.test');
-    expect(answer.headers.get('access-control-expose-headers')).toContain('Server-Timing');
+    // The service origin under another loopback name is the same server.
+    for (const origin of ['https://127.0.0.1:8444', 'https://127.0.0.1:8443', 'https://[::1]:8443']) {
+      const answer = await call('GET', 'device', { token: 'tok-demo-active', headers: { Origin: origin } });
+      expect(answer.headers.get('access-control-allow-origin'), origin).toBe(origin);
+      expect(answer.headers.get('access-control-expose-headers')).toContain('Server-Timing');
+    }
+  });
+
+  it.each([
+    'https://example.test',
+    'http://localhost:8443',
+    'https://localhost:5173',
+    'https://localhost.example.test:8443',
+    'null',
+  ])('gives a page on %s no CORS and no private-network opt-in', async (origin) => {
+    const preflight = await call('OPTIONS', 'device', {
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'GET',
+        'Access-Control-Request-Headers': 'authorization',
+        'Access-Control-Request-Private-Network': 'true',
+      },
+    });
+    expect(preflight.status).toBe(403);
+    for (const name of ['allow-origin', 'allow-headers', 'allow-methods', 'allow-private-network']) {
+      expect(preflight.headers.get(`access-control-${name}`), name).toBeUndefined();
+    }
+    const answer = await call('GET', 'device', { token: 'tok-demo-active', headers: { Origin: origin } });
+    expect(answer.headers.get('access-control-allow-origin')).toBeUndefined();
+    expect(answer.headers.get('access-control-expose-headers')).toBeUndefined();
   });
 });
 
@@ -246,12 +276,32 @@ describe('control routes', () => {
       'primary GET /api/lumeo/v1/device',
       'primary GET /api/lumeo/v1/device',
     ]);
-    expect(log[0]!.headers).toMatchObject({ authorization: 'Bearer tok-demo-active' });
+    expect(log[0]!.headers).toMatchObject({ authorization: 'Bearer [redacted]' });
 
     expect((await call('POST', 'reset', { base: control, body: {} })).status).toBe(200);
     expect(json(await call('GET', 'device', { token: 'tok-demo-active' }))).toMatchObject({ status: 'active' });
     expect(double.faults.active).toEqual([]);
     expect(double.model.requests).toHaveLength(1);
+  });
+
+  it('keep credentials out of the request log', async () => {
+    await call('GET', 'device', {
+      token: 'tok-demo-active',
+      headers: { Cookie: 'session=s3cret', 'Proxy-Authorization': 'Basic dXNlcjpwdw==' },
+    });
+    await call('POST', 'auth/login', { headers: { Authorization: 'tok-pending' }, body: { username: 'demo', password: 'x' } });
+    const read = await call('GET', 'requests', { base: control });
+    for (const secret of ['tok-demo-active', 'tok-pending', 's3cret', 'dXNlcjpwdw==']) expect(read.bodyText).not.toContain(secret);
+    const [device, login] = json(read).requests as Array<{ headers: Record<string, string> }>;
+    expect(device!.headers).toMatchObject({
+      authorization: 'Bearer [redacted]',
+      cookie: '[redacted]',
+      'proxy-authorization': 'Basic [redacted]',
+      accept: 'application/json',
+    });
+    expect(login!.headers.authorization).toBe('[redacted]');
+    // The double itself still reads the token it was sent.
+    expect(double.model.deviceRecord('tok-demo-active')).toMatchObject({ status: 'active' });
   });
 
   it('refuse callers that are not on loopback', async () => {
@@ -269,6 +319,59 @@ describe('control routes', () => {
     }
     expect((await app.inject({ method: 'GET', url: '/__double/requests', remoteAddress: '::1' })).statusCode).toBe(200);
     expect(double.model.deviceRecord('tok-demo-active')).toMatchObject({ status: 'active' });
+    await app.close();
+  });
+
+  it.each<[string, Record<string, string>]>([
+    ['a foreign page', { host: 'localhost:8443', origin: 'https://evil.example' }],
+    ['a foreign page on another loopback port', { host: 'localhost:8443', origin: 'https://localhost:5173' }],
+    ['an opaque origin', { host: 'localhost:8443', origin: 'null' }],
+    ['a foreign name resolved to loopback (DNS rebinding)', { host: 'evil.example:8443' }],
+    ['a rebound name with an origin of its own', { host: 'evil.example:8443', origin: 'https://evil.example:8443' }],
+    ['a loopback-looking name', { host: '127.0.0.1.evil.example:8443' }],
+  ])('refuse %s with 403 and change nothing', async (_name, headers) => {
+    const app = buildDoubleApp({ model: double.model, faults: double.faults, originName: 'primary' });
+    await call('GET', 'device', { token: 'tok-demo-active' });
+    for (const [method, url, payload] of [
+      ['POST', '/__double/faults', { path: 'device', status: 503 }],
+      ['POST', '/__double/devices/tok-demo-active', { status: 'revoked' }],
+      ['POST', '/__double/reset', {}],
+      ['GET', '/__double/requests', undefined],
+      ['GET', '/__double/telemetry', undefined],
+      ['DELETE', '/__double/requests', undefined],
+    ] as const) {
+      const response = await app.inject({ method, url, headers: { ...headers, 'content-type': 'text/plain' }, payload: payload && JSON.stringify(payload), remoteAddress: '127.0.0.1' });
+      expect(response.statusCode, `${method} ${url}`).toBe(403);
+      expect(response.headers['access-control-allow-origin']).toBeUndefined();
+    }
+    const preflight = await app.inject({
+      method: 'OPTIONS',
+      url: '/__double/reset',
+      headers: { ...headers, 'access-control-request-method': 'POST' },
+      remoteAddress: '127.0.0.1',
+    });
+    expect(preflight.statusCode).toBe(403);
+    expect(double.faults.active).toEqual([]);
+    expect(double.model.deviceRecord('tok-demo-active')).toMatchObject({ status: 'active' });
+    expect(double.model.requests).toHaveLength(1);
+    await app.close();
+  });
+
+  it('answer the test runner (no origin) and pages of the app origins', async () => {
+    const app = buildDoubleApp({ model: double.model, faults: double.faults, originName: 'primary' });
+    const runner = await app.inject({ method: 'GET', url: '/__double/requests', headers: { host: '127.0.0.1:8443' }, remoteAddress: '127.0.0.1' });
+    expect(runner.statusCode).toBe(200);
+    for (const host of ['localhost:8443', '[::1]:8443', 'LOCALHOST:8443']) {
+      const page = await app.inject({
+        method: 'POST',
+        url: '/__double/faults',
+        headers: { host, origin: 'https://localhost:8443', 'content-type': 'application/json' },
+        payload: JSON.stringify({ path: 'device', status: 503, times: 1 }),
+        remoteAddress: '::1',
+      });
+      expect(page.statusCode, host).toBe(200);
+      expect(page.headers['access-control-allow-origin']).toBe('https://localhost:8443');
+    }
     await app.close();
   });
 });

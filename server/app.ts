@@ -39,11 +39,18 @@ export interface DoubleAppOptions {
   originName: OriginName;
   /** Receives one line per answered request (never bodies). */
   log?: (line: string) => void;
+  /**
+   * The origins the app is served from and calls, read on every request (with port 0 they are
+   * known only once the double listens); the in-process double's two by default. Only pages on
+   * them get CORS answers, and only they (or callers sending no origin) reach "/__double/".
+   */
+  appOrigins?: () => readonly string[];
 }
 
 const lumeo = '/api/lumeo/v1';
 const tivora = '/api/tivora/v1';
 const appVersion = '1.0.43';
+const inProcessOrigins: readonly string[] = ['https://localhost:8443', 'https://127.0.0.1:8444'];
 export const mediaDir = fileURLToPath(new URL('./media/', import.meta.url));
 
 const requestHeaders = [
@@ -79,10 +86,55 @@ export function isLoopback(address: string | undefined): boolean {
   return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
 }
 
+// The names under which the double's own servers are reached; the control routes answer no other.
+const loopbackNames = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/** Whether a "Host" header names loopback; a foreign name pointed at 127.0.0.1 does not. */
+export function isLoopbackHost(host: string | undefined): boolean {
+  if (host === undefined) return false;
+  const match = /^(\[[0-9a-f:.]+\]|[^:@/\\[\]]+)(?::[0-9]{1,5})?$/i.exec(host);
+  return match !== null && loopbackNames.has(match[1]!.toLowerCase());
+}
+
+/**
+ * Whether a page's origin is one of the app origins, also under another loopback name for the same
+ * port (the service origin listens on 127.0.0.1 and ::1 as "localhost").
+ */
+export function isAppOrigin(origin: string, appOrigins: readonly string[]): boolean {
+  let page: URL;
+  try {
+    page = new URL(origin);
+  } catch {
+    return false;
+  }
+  if (page.origin !== origin) return false;
+  return appOrigins.some((allowed) => {
+    let app: URL;
+    try {
+      app = new URL(allowed);
+    } catch {
+      return false;
+    }
+    if (app.protocol !== page.protocol || app.port !== page.port) return false;
+    return app.hostname === page.hostname || (loopbackNames.has(app.hostname) && loopbackNames.has(page.hostname));
+  });
+}
+
+// Credentials never enter the request log that tests read back.
+const credentialHeaders = new Set(['authorization', 'proxy-authorization', 'cookie']);
+
+function redactedCredential(name: string, value: string): string {
+  if (name === 'cookie') return '[redacted]';
+  const scheme = /^([A-Za-z][A-Za-z0-9!#$%&'*+.^_`|~-]*)\s+\S/.exec(value);
+  return scheme ? `${scheme[1]} [redacted]` : '[redacted]';
+}
+
 function flatHeaders(request: FastifyRequest): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [name, value] of Object.entries(request.headers)) {
-    if (value !== undefined) out[name] = Array.isArray(value) ? value.join(', ') : String(value);
+    if (value === undefined) continue;
+    const text = Array.isArray(value) ? value.join(', ') : String(value);
+    out[name] = credentialHeaders.has(name) ? redactedCredential(name, text) : text;
   }
   return out;
 }
@@ -109,6 +161,17 @@ function sendFault(reply: FastifyReply, fault: ActiveFault): FastifyReply {
 
 export function buildDoubleApp(opts: DoubleAppOptions): FastifyInstance {
   const { model, faults, originName } = opts;
+  const appOrigins = opts.appOrigins ?? (() => inProcessOrigins);
+  const fromAppPage = (request: FastifyRequest): boolean => {
+    const origin = request.headers.origin;
+    return typeof origin === 'string' && isAppOrigin(origin, appOrigins());
+  };
+  // Any page in the developer's browser reaches loopback, so the socket alone proves nothing: a
+  // foreign page is refused by its origin, and a foreign name rebound to loopback by its host.
+  const mayControl = (request: FastifyRequest): boolean =>
+    isLoopback(request.socket.remoteAddress) &&
+    isLoopbackHost(request.headers.host) &&
+    (request.headers.origin === undefined || fromAppPage(request));
   const distDir = opts.distDir ? path.resolve(opts.distDir) : null;
   const app = Fastify({ logger: false, exposeHeadRoutes: true });
   // Registered first, so that every route added after it can compress.
@@ -134,9 +197,11 @@ export function buildDoubleApp(opts: DoubleAppOptions): FastifyInstance {
     markRequestStart(request);
     const origin = request.headers.origin;
     if (typeof origin === 'string') {
-      reply.header('Access-Control-Allow-Origin', origin);
       reply.header('Vary', 'Origin');
-      reply.header('Access-Control-Expose-Headers', exposedHeaders);
+      if (fromAppPage(request)) {
+        reply.header('Access-Control-Allow-Origin', origin);
+        reply.header('Access-Control-Expose-Headers', exposedHeaders);
+      }
     }
     if (request.url.startsWith('/__double/')) return;
     model.recordRequest({ origin: originName, method: request.method, path: request.url, headers: flatHeaders(request) });
@@ -166,12 +231,13 @@ export function buildDoubleApp(opts: DoubleAppOptions): FastifyInstance {
   });
 
   app.options('/*', async (request, reply) => {
+    const foreign = request.headers.origin !== undefined && !fromAppPage(request);
+    if (foreign || (request.url.startsWith('/__double/') && !mayControl(request))) {
+      return reply.code(403).send({ error: 'forbidden' });
+    }
     reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
     const asked = request.headers['access-control-request-headers'];
     reply.header('Access-Control-Allow-Headers', typeof asked === 'string' && asked !== '' ? asked : requestHeaders);
-    if (request.headers['access-control-request-private-network'] === 'true') {
-      reply.header('Access-Control-Allow-Private-Network', 'true');
-    }
     reply.header('Access-Control-Max-Age', '600');
     return reply.code(204).send();
   });
@@ -258,7 +324,7 @@ export function buildDoubleApp(opts: DoubleAppOptions): FastifyInstance {
   app.register(
     async (control) => {
       control.addHook('onRequest', async (request, reply) => {
-        if (!isLoopback(request.socket.remoteAddress)) return reply.code(403).send({ error: 'forbidden' });
+        if (!mayControl(request)) return reply.code(403).send({ error: 'forbidden' });
       });
       control.post('/faults', async (request) => ({ id: faults.add(parseFaultRule(request.body)) }));
       control.delete('/faults', async () => {

@@ -91,8 +91,11 @@ export async function startDouble(options: DoubleOptions = {}): Promise<RunningD
   const faults = new FaultInjector();
   const log = options.quiet ? undefined : (line: string) => console.log(line);
   const distDir = options.distDir ?? null;
-  const primary = buildDoubleApp({ model, faults, distDir, originName: 'primary', log });
-  const second = buildDoubleApp({ model, faults, distDir: null, originName: 'second', log });
+  // The app pages it serves call both origins; their ports are known once both listen.
+  let served: readonly string[] = [];
+  const appOrigins = () => served;
+  const primary = buildDoubleApp({ model, faults, distDir, originName: 'primary', log, appOrigins });
+  const second = buildDoubleApp({ model, faults, distDir: null, originName: 'second', log, appOrigins });
   await Promise.all([primary.ready(), second.ready()]);
 
   const servers: https.Server[] = [];
@@ -116,6 +119,7 @@ export async function startDouble(options: DoubleOptions = {}): Promise<RunningD
     servers.push(secondServer);
     const serviceOrigin = originOf(host, port);
     const secondOrigin = originOf('127.0.0.1', secondPort);
+    served = [serviceOrigin, secondOrigin];
     // Lists linked on these origins are read from disk; with port 0 they are known only now.
     model.listReader.serveOrigins([serviceOrigin, secondOrigin]);
     return {
