@@ -421,25 +421,29 @@ describe('login', () => {
     ['a refused login whose probe fails otherwise', 401, 503, 503],
     ['a service failure of the login', 500, 200, 500],
   ])('%s fails with the service failure and leaves the status as it was', async (_name, loginStatus, probeStatus, failure) => {
-    const { session, routes, answerDevice, told } = setup();
+    const { session, routes, answerDevice, told, sent } = setup();
     answerDevice({ status: 'pending' });
     await session.start();
     routes.login = () => response(loginStatus, {});
     answerDevice(probeStatus === 200 ? { status: 'pending' } : probeStatus);
     told.length = 0;
+    const reads = sent('device').length;
     const error = await session.login('demo', 'wrong').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ApiFailure);
     expect((error as ApiFailure).status).toBe(failure);
     expect(session.status).toBe('pending');
     expect(told).toEqual([]);
+    // One refused login is probed once, and only a refusal is probed.
+    expect(sent('device').length - reads).toBe(loginStatus === 401 ? 1 : 0);
+    expect(sent('auth/login')).toHaveLength(1);
+    expect(sent('devices')).toHaveLength(0);
     session.dispose();
   });
 
   it('with a dead device token registers again and retries once, then reads past the refresh it overtook', async () => {
     const { api, session, routes, sent } = setup();
     await api.restore();
-    // Only the third identity is alive: the client's own retry spends the second one.
-    const alive = 'tok-new-2';
+    const alive = 'tok-new-1';
     const stale = held();
     routes.login = (request) => {
       if (bearerOf(request) !== alive) return response(401, {});
@@ -452,22 +456,29 @@ describe('login', () => {
     await vi.advanceTimersByTimeAsync(0);
 
     await session.login('demo', 'demo1234');
-    expect(sent('devices')).toHaveLength(2);
-    expect(sent('auth/login').map(bearerOf)).toEqual(['tok-1', 'tok-new-1', 'tok-new-2']);
+    expect(sent('devices')).toHaveLength(1);
+    expect(sent('auth/login').map(bearerOf)).toEqual(['tok-1', alive]);
     expect(api.token).toBe(alive);
     expect(session.status).toBe('active');
     session.dispose();
   });
 
-  it('a failed retry after a dead device token leaves "pending" with an empty state', async () => {
-    const { session, routes, answerDevice } = setup();
+  it('a failed retry after a dead device token leaves "pending" with an empty state, after one new identity', async () => {
+    const { session, routes, answerDevice, sent, savedToken, told } = setup();
     await session.start();
     routes.login = () => response(401, {});
     answerDevice(401);
+    const reads = sent('device').length;
+    told.length = 0;
     const error = await session.login('demo', 'demo1234').catch((e: unknown) => e);
     expect((error as ApiFailure).status).toBe(401);
     expect(session.status).toBe('pending');
     expect(session.state).toEqual({});
+    expect(told).toEqual([]);
+    expect(sent('devices')).toHaveLength(1);
+    expect(sent('auth/login').map(bearerOf)).toEqual(['tok-1', 'tok-new-1']);
+    expect(sent('device').length - reads).toBe(1);
+    expect(savedToken()).toBe('tok-new-1');
     session.dispose();
   });
 
@@ -610,6 +621,25 @@ describe('against the service double', () => {
       await session.signOutAccount();
       expect(session.status).toBe('pending');
       expect(api.token).not.toBe(before);
+    } finally {
+      session.dispose();
+      api.dispose();
+      await service.close();
+    }
+  });
+
+  it('a wrong password with a dead saved token costs one new identity, one probe and two posts', async () => {
+    const { service, api, session, secureStore } = doubleSession();
+    try {
+      await secureStore.write(deviceTokenKey, 'tok-gone');
+      await session.start();
+      service.model.clearRequests();
+      const refused = await session.login('demo', 'errada').catch((e: unknown) => e);
+      expect((refused as ApiFailure).status).toBe(401);
+      const sent = service.model.requests.map((r) => `${r.method} ${r.path.replace('/api/lumeo/v1/', '')}`);
+      expect(sent).toEqual(['POST auth/login', 'GET device', 'POST devices', 'POST auth/login']);
+      expect(await secureStore.read(deviceTokenKey)).toBe(api.token);
+      expect(session.status).toBe('pending');
     } finally {
       session.dispose();
       api.dispose();

@@ -3,6 +3,7 @@ import { Completer } from '../base/completer.ts';
 import { parseIsoDateTime } from '../base/iso_date.ts';
 import { isJsonMap, textForm, type JsonMap } from '../base/json.ts';
 import { ApiFailure, isAccessLost } from '../service/api_failure.ts';
+import type { LoginOptions } from '../service/receiver_api.ts';
 
 /** What the session needs of the service client (a `ReceiverApi` fits). */
 export interface ZendaSessionApi {
@@ -12,6 +13,8 @@ export interface ZendaSessionApi {
   register(): Promise<void>;
   forget(): Promise<void>;
   request(path: string, options?: { body?: JsonMap }): Promise<JsonMap>;
+  /** Signs in, replacing a dead device token once on its own (`ReceiverApi.login`). */
+  login(body: JsonMap, options?: LoginOptions): Promise<JsonMap>;
 }
 
 /** What the session needs of the catalog repository: its client and the device record read. */
@@ -233,31 +236,23 @@ export class ZendaSession extends ChangeNotifier {
     await this.runRefresh(true);
   }
 
-  /** Signs in with a user name and password; fails with the service's failure. */
+  /**
+   * Signs in with a user name and password; fails with the service's failure. The client tells a
+   * refusal from a dead device token and replaces the token itself; the session only drops what it
+   * read under the old identity.
+   */
   async login(username: string, password: string): Promise<void> {
-    const api = this.api;
-    if (api.token === undefined) await api.register();
-    const body: JsonMap = { username, password };
-    try {
-      await api.request('auth/login', { body });
-    } catch (error) {
-      if (!(error instanceof ApiFailure) || error.status !== 401) throw error;
-      try {
-        await api.request('device');
-      } catch (probeError) {
-        if (!(probeError instanceof ApiFailure) || probeError.status !== 401) throw probeError;
-        // The device token itself is dead: a new identity, and one more try.
-        this.generation += 1;
-        this._state = {};
-        this._status = 'pending';
-        await api.forget();
-        await api.register();
-        await api.request('auth/login', { body });
-        await this.refreshAfterCurrent();
-        return;
-      }
-      throw error;
-    }
+    await this.api.login(
+      { username, password },
+      {
+        beforeReregister: () => {
+          // Listeners hear of it with the refresh below, or not at all when the retry fails.
+          this.generation += 1;
+          this._state = {};
+          this._status = 'pending';
+        },
+      },
+    );
     // A refresh already running may have read the record from before the login.
     await this.refreshAfterCurrent();
   }

@@ -205,6 +205,31 @@ describe('registration and login', () => {
     expect(logins2.map((r) => r.headers!['Authorization'])).toEqual(['Bearer dead', 'Bearer tok-1']);
   });
 
+  it.each<[string, number, number, string[]]>([
+    // name, probe status, retried login status, requests after the first login
+    ['the credentials are refused', 200, 200, ['GET device']],
+    ['the token is dead and the retry fails', 401, 401, ['GET device', 'POST devices', 'POST auth/login']],
+    ['the token is dead and the retry succeeds', 401, 200, ['GET device', 'POST devices', 'POST auth/login']],
+  ])('login: when %s, tells the caller once, just before it registers anew', async (_name, probe, retry, after) => {
+    let logins = 0;
+    const { api, client } = setup(
+      (request, path) => {
+        if (path === 'auth/login') return response(++logins === 1 ? 401 : retry, {});
+        if (path === 'device') return response(request.headers!['Authorization'] === 'Bearer old' ? probe : 200, {});
+        return undefined;
+      },
+      { token: 'old' },
+    );
+    const tokensWhenTold: Array<string | undefined> = [];
+    const outcome = await api
+      .login({ username: 'ana', password: 'x' }, { beforeReregister: () => tokensWhenTold.push(api.token) })
+      .then(() => 200, (error: unknown) => (error as ApiFailure).status);
+    expect(outcome).toBe(probe === 200 ? 401 : retry);
+    const sent = client.requests.map((r) => `${r.method} ${pathOf(r)}`).filter((r) => !r.includes('version'));
+    expect(sent).toEqual(['POST auth/login', ...after]);
+    expect(tokensWhenTold).toEqual(probe === 401 ? ['old'] : []);
+  });
+
   it('restores the saved token, and forget clears it on the host', async () => {
     const { api, saved } = setup(undefined);
     await api.register();

@@ -40,6 +40,14 @@ export interface ReceiverApiOptions {
   backgroundDecoder?: JsonBackgroundDecoder;
 }
 
+export interface LoginOptions {
+  /**
+   * Called once the device token is known to be dead, just before the client forgets it and
+   * registers anew, so that the caller can drop what it read under the old identity.
+   */
+  beforeReregister?: () => void;
+}
+
 export interface RequestOptions {
   /** A JSON object makes the request a write (POST); none makes it a read. */
   body?: JsonMap;
@@ -456,7 +464,12 @@ export abstract class ReceiverApi {
     }
   }
 
-  private async login(body: JsonMap): Promise<JsonMap> {
+  /**
+   * Posts "auth/login" with the credentials, registering first when there is no token. A refusal
+   * is told apart by reading "device": a dead token is replaced once and the login sent once more.
+   * This is the only place that recovers a login; callers do not probe or retry on top of it.
+   */
+  async login(body: JsonMap, options: LoginOptions = {}): Promise<JsonMap> {
     if (this.token === undefined) await this.register();
     try {
       return await this._request('auth/login', body);
@@ -467,6 +480,7 @@ export abstract class ReceiverApi {
       } catch (deviceError) {
         if (deviceError instanceof ApiFailure && deviceError.status === 401) {
           // The device token itself is dead: register anew and try once more.
+          options.beforeReregister?.();
           await this.forget();
           await this.register();
           return await this._request('auth/login', body);
