@@ -93,8 +93,14 @@ describe('channelMemberships', () => {
     expect(read).toThrow('Invalid channel identity');
   });
 
-  it('fails on a groups value that is not a list when merging', () => {
-    expect(() => channelMemberships({ channels: [{ id: 1, group: 'A' }, { id: 1, groups: 'B' }] })).toThrow(FormatError);
+  it.each<[string, unknown]>([
+    ['a text', 'B'],
+    ['a map', { B: true }],
+    ['a number', 3],
+  ])('fails with a type failure, not a format failure, on "groups" given as %s when merging', (_, groups) => {
+    const read = () => channelMemberships({ channels: [{ id: 1, group: 'A' }, { id: 1, groups }] });
+    expect(read).toThrow(TypeError);
+    expect(read).not.toThrow(FormatError);
   });
 });
 

@@ -64,7 +64,8 @@ function* membershipSteps(answer: JsonMap, step: number): Generator<void, JsonMa
     if (usableGroup(entry['group'])) groups.add(entry['group']);
     const listed = entry['groups'];
     if (listed !== undefined && listed !== null) {
-      if (!Array.isArray(listed)) throw new FormatError('Invalid channel groups');
+      // A wrong kind of value, unlike a bad identity, is a type failure: callers tell the two apart.
+      if (!Array.isArray(listed)) throw new TypeError('Invalid channel groups');
       for (const group of listed) if (usableGroup(group)) groups.add(group);
     }
     if (entry['is_adult'] === true || entry['adult'] === true) {
@@ -80,7 +81,8 @@ function* membershipSteps(answer: JsonMap, step: number): Generator<void, JsonMa
  * One entry per channel id. The service lists a channel once per group it belongs to; those
  * entries become one (the first entry's values, the united groups, both adult flags set when
  * either was). Answers the very same map when nothing needs merging.
- * Throws FormatError "Invalid channel identity" for an entry without a positive numeric id.
+ * Throws FormatError "Invalid channel identity" for an entry without a positive numeric id, and
+ * TypeError when a merged entry's "groups" is present but not a list.
  */
 export function channelMemberships(answer: JsonMap): JsonMap {
   const steps = membershipSteps(answer, Number.POSITIVE_INFINITY);
