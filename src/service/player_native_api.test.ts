@@ -220,6 +220,7 @@ describe('PlayerNativeApi request mapping', () => {
     await expect(api.request('auth/login', { body: { username: 'u', password: 'p' } })).rejects.toMatchObject({
       status: 404,
     });
+    await expect(api.login({ username: 'u', password: 'p' })).rejects.toMatchObject({ status: 404 });
     await expect(api.request('media/0/recommendation', { body: { recommended: true, revision: RATING } })).rejects.toMatchObject({
       status: 404,
     });

@@ -207,6 +207,11 @@ export class PlayerNativeApi extends ReceiverApi {
     return this._native(path, scope);
   }
 
+  /** Accounts sign in through the service's own client; through a platform session there is none. */
+  override async login(): Promise<JsonMap> {
+    throw new ApiFailure(404);
+  }
+
   override async mediaPage(path: string, scope?: CatalogRequestScope): Promise<JsonMap> {
     if (this.presentationHidesMedia(path)) return emptyPage();
     this._syncSession();
