@@ -242,6 +242,36 @@ describe('focus', () => {
     act(() => navigator.pop());
     expect(document.activeElement).toBe(second);
   });
+  it('Tab wraps past controls the user cannot see, and stays put in a dialog with no controls', () => {
+    const navigator = new TivNavigator();
+    mount(navigator);
+    act(() =>
+      void navigator.push(
+        dialogRoute(() => (
+          <div>
+            <button>primeiro</button>
+            <button>último</button>
+            <button style={{ visibility: 'hidden' }}>invisível</button>
+            <div style={{ display: 'none' }}>
+              <button>escondido</button>
+            </div>
+          </div>
+        )),
+      ),
+    );
+    act(() => screen.getByText('último').focus());
+    expect(fireEvent.keyDown(document.activeElement!, { key: 'Tab' })).toBe(false);
+    expect(document.activeElement?.textContent).toBe('primeiro');
+    fireEvent.keyDown(document.activeElement!, { key: 'Tab', shiftKey: true });
+    expect(document.activeElement?.textContent).toBe('último');
+
+    act(() => navigator.pop());
+    act(() => void navigator.push(dialogRoute(() => <p>só texto</p>)));
+    const layer = layerOf(navigator.current);
+    expect(document.activeElement).toBe(layer);
+    expect(fireEvent.keyDown(layer, { key: 'Tab' })).toBe(false);
+    expect(document.activeElement).toBe(layer);
+  });
 });
 
 describe('remote keys through the host', () => {

@@ -1,7 +1,10 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
+  focusableElements,
   GamepadKeys,
+  moveFocusGeometric,
+  moveFocusInReadingOrder,
   nearestInDirection,
   readingOrder,
   remoteIntent,
@@ -100,6 +103,78 @@ describe('readingOrder', () => {
   it('keeps document order when there is no layout', () => {
     const zero = { left: 0, top: 0, right: 0, bottom: 0 };
     expect(readingOrder(['a', 'b', 'c'], () => zero)).toEqual(['a', 'b', 'c']);
+  });
+});
+
+describe('focus moves over controls the user cannot see', () => {
+  /** Three controls in a column; the middle one is hidden the way `hide` says. */
+  function column(hide: (middle: HTMLElement) => void): { root: HTMLElement; above: HTMLElement; middle: HTMLElement; below: HTMLElement } {
+    const root = document.createElement('div');
+    root.innerHTML = '<button>acima</button><div><button>meio</button></div><button>abaixo</button>';
+    document.body.append(root);
+    const [above, middle, below] = [...root.querySelectorAll('button')] as HTMLElement[];
+    [above, middle, below].forEach((element, row) => {
+      const top = row * 60;
+      vi.spyOn(element!, 'getBoundingClientRect').mockReturnValue({
+        left: 0, top, right: 100, bottom: top + 50, width: 100, height: 50, x: 0, y: top, toJSON: () => ({}),
+      } as DOMRect);
+    });
+    hide(middle!);
+    return { root, above: above!, middle: middle!, below: below! };
+  }
+
+  afterEach(() => {
+    document.body.replaceChildren();
+  });
+
+  const hidings: Array<[string, (middle: HTMLElement) => void]> = [
+    ['visibility: hidden', (middle) => (middle.style.visibility = 'hidden')],
+    ['visibility: hidden on an ancestor', (middle) => (middle.parentElement!.style.visibility = 'hidden')],
+    ['display: none on an ancestor', (middle) => (middle.parentElement!.style.display = 'none')],
+    ['disabled', (middle) => middle.setAttribute('disabled', '')],
+    ['tabindex -1', (middle) => middle.setAttribute('tabindex', '-1')],
+  ];
+
+  it.each(hidings)('%s: the control is skipped, Up and Back in reading order reach the one above', (_name, hide) => {
+    const { root, above, below } = column(hide);
+    expect(focusableElements(root)).toEqual([above, below]);
+    below.focus();
+    expect(moveFocusGeometric(root, 'up')).toBe(true);
+    expect(document.activeElement).toBe(above);
+    below.focus();
+    expect(moveFocusInReadingOrder(root, false)).toBe(true);
+    expect(document.activeElement).toBe(above);
+  });
+
+  it('a control that refuses the focus is not reported as a move, so the key stays unhandled', () => {
+    const { root, middle, below } = column((element) => {
+      element.focus = () => {};
+    });
+    below.focus();
+    expect(moveFocusGeometric(root, 'up')).toBe(false);
+    expect(document.activeElement).toBe(below);
+    expect(moveFocusInReadingOrder(root, false)).toBe(false);
+    expect(document.activeElement).not.toBe(middle);
+  });
+
+  it('takes links, fields, editable text and tabindex 0, not hidden fields', () => {
+    const root = document.createElement('div');
+    root.innerHTML = [
+      '<a href="#x">link</a>',
+      '<a>sem destino</a>',
+      '<input type="hidden">',
+      '<input aria-label="texto">',
+      '<div tabindex="0">bloco</div>',
+      '<div contenteditable="true">nota</div>',
+      '<span>texto</span>',
+    ].join('');
+    document.body.append(root);
+    expect(focusableElements(root).map((element) => element.textContent || element.getAttribute('aria-label'))).toEqual([
+      'link',
+      'texto',
+      'bloco',
+      'nota',
+    ]);
   });
 });
 

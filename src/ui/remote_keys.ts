@@ -1,4 +1,5 @@
 import { useCallback, useRef, type KeyboardEvent as ReactKeyboardEvent } from 'react';
+import { tabbable, type CheckOptions } from 'tabbable';
 
 /** What a remote-control key means to the interface. */
 export type RemoteIntent = 'back' | 'activate' | 'up' | 'down' | 'left' | 'right';
@@ -36,21 +37,25 @@ export function remoteIntent(event: KeyLike): RemoteIntent | null {
   return KEY_INTENTS[event.key] ?? null;
 }
 
-const FOCUSABLE =
-  'a[href], button, input, select, textarea, summary, [tabindex], [contenteditable="true"]';
-
-function isFocusable(element: HTMLElement): boolean {
-  if ((element as HTMLButtonElement).disabled) return false;
-  const tabIndex = element.getAttribute('tabindex');
-  if (tabIndex !== null && Number(tabIndex) < 0) return false;
-  if (element instanceof HTMLInputElement && element.type === 'hidden') return false;
-  // Covered routes are inert and hidden; neither takes the focus.
-  return element.closest('[inert], [hidden]') === null;
+/**
+ * How controls are judged visible. With layout, a control without a box (under `display: none`,
+ * or of zero size) is hidden; `visibility: hidden` and `inert` count everywhere. A document
+ * without layout (a DOM without rendering) has no boxes to measure: there the style checks
+ * alone apply.
+ */
+export function focusCheckOptions(root: Node): CheckOptions {
+  const doc = root.ownerDocument ?? (root as Document);
+  const html = doc.documentElement?.getBoundingClientRect();
+  const laidOut = html !== undefined && (html.width > 0 || html.height > 0);
+  return { displayCheck: laidOut ? 'non-zero-area' : 'full-native' };
 }
 
-/** The controls inside `root` that take the focus from the keyboard, in document order. */
+/** The controls inside `root` that take the focus from the keyboard, in tab order. */
 export function focusableElements(root: ParentNode): HTMLElement[] {
-  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(isFocusable);
+  const container = root instanceof Document ? root.documentElement : (root as Element);
+  return tabbable(container, focusCheckOptions(container)).filter(
+    (element): element is HTMLElement => element instanceof HTMLElement,
+  );
 }
 
 /** Fields where the arrow keys and Enter keep their editing meaning. */
@@ -145,6 +150,12 @@ function activeIn(root: ParentNode): HTMLElement | null {
   return active instanceof HTMLElement && (root as Node).contains(active) ? active : null;
 }
 
+/** Whether the focus landed: a control the browser refuses keeps the key unhandled. */
+function focusOn(element: HTMLElement): boolean {
+  element.focus();
+  return element.ownerDocument.activeElement === element;
+}
+
 /** Moves the focus to the next (or previous) control of `root` in reading order, wrapping at the ends. */
 export function moveFocusInReadingOrder(root: ParentNode, forward: boolean): boolean {
   const order = readingOrder(focusableElements(root), boxOf);
@@ -153,8 +164,7 @@ export function moveFocusInReadingOrder(root: ParentNode, forward: boolean): boo
   const index = current ? order.indexOf(current) : -1;
   const next =
     index < 0 ? (forward ? 0 : order.length - 1) : (index + (forward ? 1 : -1) + order.length) % order.length;
-  order[next]!.focus();
-  return true;
+  return focusOn(order[next]!);
 }
 
 /** Moves the focus to the nearest control of `root` in `direction`; false when there is none. */
@@ -163,14 +173,12 @@ export function moveFocusGeometric(root: ParentNode, direction: FocusDirection):
   const current = activeIn(root);
   if (!current) {
     const first = readingOrder(elements, boxOf)[0];
-    first?.focus();
-    return first !== undefined;
+    return first !== undefined && focusOn(first);
   }
   const others = elements.filter((element) => element !== current);
   const index = nearestInDirection(boxOf(current), others.map(boxOf), direction);
   if (index < 0) return false;
-  others[index]!.focus();
-  return true;
+  return focusOn(others[index]!);
 }
 
 export type RemoteKeyHandlers = Partial<Record<RemoteIntent, (event: ReactKeyboardEvent) => void>>;
