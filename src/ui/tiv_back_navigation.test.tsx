@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavigatorHost, pageRoute, popupRoute, TivNavigator, useNavigator, useRouteResult } from './navigator.tsx';
 import { useRemoteKeys } from './remote_keys.ts';
 import { TivBackBoundary } from './tiv_back_boundary.tsx';
+import type { TivVariant } from './phrase_tables.ts';
 import { TivBackNavigation, type BackSource } from './tiv_back_navigation.ts';
 import { UpdateDownloadNotice, UpdateNoticeBackScope } from './update_notice_back_scope.tsx';
 
@@ -47,6 +48,29 @@ describe('TivBackNavigation.accept', () => {
     expect(results).toEqual(steps.map((step) => step[3]));
   });
 
+  type VariantStep = [atMs: number, variant: TivVariant | undefined, source: BackSource, accepted: boolean];
+  const variantCases: Array<[string, VariantStep[]]> = [
+    [
+      'a key Back in one variant does not drop a platform pop of the other',
+      [[0, 'main', 'key', true], [200, 'individual', 'platform', true]],
+    ],
+    [
+      'each variant still drops its own duplicate',
+      [[0, 'main', 'key', true], [100, 'individual', 'platform', true], [200, 'main', 'platform', false], [300, 'individual', 'key', false]],
+    ],
+    ['without a variant the main table answers', [[0, undefined, 'key', true], [200, 'main', 'platform', false], [300, 'individual', 'platform', true]]],
+  ];
+
+  it.each(variantCases)('%s', (_name, steps) => {
+    const navigator = new TivNavigator();
+    const start = Date.now();
+    const results = steps.map(([atMs, variant, source]) => {
+      vi.setSystemTime(start + atMs);
+      return TivBackNavigation.accept(navigator, source, variant);
+    });
+    expect(results).toEqual(steps.map((step) => step[3]));
+  });
+
   it('key runs its action only when accepted', () => {
     const navigator = new TivNavigator();
     const action = vi.fn();
@@ -54,6 +78,16 @@ describe('TivBackNavigation.accept', () => {
     TivBackNavigation.key(navigator, action);
     expect(action).not.toHaveBeenCalled();
     vi.advanceTimersByTime(550);
+    TivBackNavigation.key(navigator, action);
+    expect(action).toHaveBeenCalledTimes(1);
+  });
+
+  it('key goes through the table of its variant', () => {
+    const navigator = new TivNavigator();
+    const action = vi.fn();
+    TivBackNavigation.accept(navigator, 'platform', 'individual');
+    TivBackNavigation.key(navigator, action, 'individual');
+    expect(action).not.toHaveBeenCalled();
     TivBackNavigation.key(navigator, action);
     expect(action).toHaveBeenCalledTimes(1);
   });

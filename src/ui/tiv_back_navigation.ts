@@ -1,4 +1,5 @@
 import type { TivNavigator } from './navigator.tsx';
+import type { TivVariant } from './phrase_tables.ts';
 
 /** Where a Back came from: a key handler saw a Back key go down, or the platform asked to pop. */
 export type BackSource = 'key' | 'platform';
@@ -11,8 +12,12 @@ interface Receipt {
   readonly acceptedAt: number;
 }
 
+// One table per interface variant, so a press seen by one variant never drops the other's.
 // Weak, so a navigator's receipt goes with it.
-const receipts = new WeakMap<TivNavigator, Receipt>();
+const receipts: Readonly<Record<TivVariant, WeakMap<TivNavigator, Receipt>>> = {
+  main: new WeakMap(),
+  individual: new WeakMap(),
+};
 
 /**
  * One Back press can reach a screen twice: as a key event and as the platform's pop request.
@@ -20,18 +25,19 @@ const receipts = new WeakMap<TivNavigator, Receipt>();
  */
 export const TivBackNavigation = {
   /** Whether this Back is to be acted on; records the acceptance. */
-  accept(navigator: TivNavigator, source: BackSource): boolean {
+  accept(navigator: TivNavigator, source: BackSource, variant: TivVariant = 'main'): boolean {
+    const table = receipts[variant];
     const now = Date.now();
-    const last = receipts.get(navigator);
+    const last = table.get(navigator);
     // A wall clock set back (a TV box syncing its time) must not stretch the window: it ends.
     const elapsed = last ? now - last.acceptedAt : Number.POSITIVE_INFINITY;
     if (last && last.source !== source && elapsed >= 0 && elapsed < DUPLICATE_WINDOW_MS) return false;
-    receipts.set(navigator, { source, acceptedAt: now });
+    table.set(navigator, { source, acceptedAt: now });
     return true;
   },
 
   /** For a key handler, on the key-down of a Back key: runs `action` unless the press was already handled. */
-  key(navigator: TivNavigator, action: () => void): void {
-    if (TivBackNavigation.accept(navigator, 'key')) action();
+  key(navigator: TivNavigator, action: () => void, variant: TivVariant = 'main'): void {
+    if (TivBackNavigation.accept(navigator, 'key', variant)) action();
   },
 };
