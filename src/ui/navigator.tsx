@@ -11,14 +11,12 @@ import {
   type FocusEvent as ReactFocusEvent,
   type ReactNode,
 } from 'react';
-import { createFocusTrap } from 'focus-trap';
 import { ChangeNotifier } from '../base/change_notifier.ts';
 import { Completer } from '../base/completer.ts';
 import { StateError } from '../base/errors.ts';
 import './focus.css';
 import {
   focusableElements,
-  focusCheckOptions,
   GamepadKeys,
   isTextEntry,
   moveFocusGeometric,
@@ -421,6 +419,10 @@ export function NavigatorHost({ navigator, children, providers: Providers = Pass
       if (event.defaultPrevented) return;
       const layer = topLayer();
       if (!layer) return;
+      if (event.key === 'Tab' && overlayOnTop()) {
+        trapTab(event, layer);
+        return;
+      }
       const intent = remoteIntent(event);
       if (intent === null) return;
       if (intent === 'back') {
@@ -487,6 +489,26 @@ export function NavigatorHost({ navigator, children, providers: Providers = Pass
   );
 }
 
+/** Tab and Shift+Tab wrap inside an overlay, over the controls the user can see. */
+function trapTab(event: KeyboardEvent, layer: HTMLElement): void {
+  const controls = focusableElements(layer);
+  const active = document.activeElement;
+  if (controls.length === 0) {
+    event.preventDefault();
+    return;
+  }
+  const first = controls[0]!;
+  const last = controls[controls.length - 1]!;
+  const inside = active instanceof HTMLElement && layer.contains(active);
+  if (event.shiftKey && (!inside || active === first || active === layer)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (!inside || active === last)) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
 interface RouteLayerProps {
   navigator: TivNavigator;
   route: Route;
@@ -523,24 +545,6 @@ const RouteLayer = memo(function RouteLayer({ navigator, route, index, content, 
     if (isHome && !lastFocused.has(layer)) return;
     focusInto(layer);
   }, [top, isHome]);
-
-  // An overlay on top keeps Tab inside itself. Back keys, pointers and where the focus lands stay
-  // the navigator's.
-  useEffect(() => {
-    const layer = ref.current;
-    if (!top || route.kind === 'page' || !layer) return;
-    const trap = createFocusTrap(layer, {
-      initialFocus: false,
-      fallbackFocus: layer,
-      delayInitialFocus: false,
-      escapeDeactivates: false,
-      allowOutsideClick: true,
-      returnFocusOnDeactivate: false,
-      tabbableOptions: focusCheckOptions(layer),
-    });
-    trap.activate();
-    return () => void trap.deactivate();
-  }, [top, route.kind]);
 
   const onFocus = (event: ReactFocusEvent) => {
     const layer = ref.current;
