@@ -9,7 +9,7 @@ import { TivLabel } from '../ui/tiv_label.tsx';
 import { TivMark } from '../ui/tiv_mark.tsx';
 import { TivSpinner } from '../ui/tiv_spinner.tsx';
 import { useListenable } from '../ui/use_listenable.ts';
-import { PersonalListsPage, type PersonalListChoice } from '../settings/personal_lists_page.tsx';
+import type { PersonalListChoice } from '../settings/personal_lists_page.tsx';
 import { ConsumerPlayerGate } from './consumer_player_gate.tsx';
 import { entryModeIndex } from './saved_player_entry.ts';
 import { TivPlayerWelcome } from './tiv_player_welcome.tsx';
@@ -125,6 +125,8 @@ async function openAccessSettings(
   void actions;
   try {
     state.consumer.setForeground(true);
+    // The lists page is fetched the first time it opens.
+    const { PersonalListsPage } = await import('../settings/personal_lists_page.tsx');
     const choice = await navigator.push<PersonalListChoice>(
       pageRoute(() => <PersonalListsPage session={state.consumer} lifecycle={lifecycle} launcher={launcher} />, {
         name: 'personal-lists',

@@ -3,8 +3,7 @@ import { ChangeNotifier, type ValueNotifier } from '../base/change_notifier.ts';
 import { StateError } from '../base/errors.ts';
 import { asMap, isJsonMap } from '../base/json.ts';
 import type { AppLifecycle } from '../host/app_lifecycle.ts';
-import { ZendaRepository } from '../catalog/zenda_repository.ts';
-import { ZendaSession } from '../catalog/zenda_session.ts';
+import type { ZendaSession } from '../catalog/zenda_session.ts';
 import { MobilePlaybackVisibility } from '../playback/mobile_playback_visibility.ts';
 import { PlayerNativeApi } from '../service/player_native_api.ts';
 import { PlayerPlatformFailure } from '../service/player_platform_failure.ts';
@@ -481,7 +480,15 @@ export class UnifiedPlayerGateState extends ChangeNotifier {
   }
 
   async authenticateLegacy(login: string, password: string): Promise<void> {
-    this._legacySession ??= new ZendaSession(new ZendaRepository(this.legacy));
+    if (!this._legacySession) {
+      // The account session comes with the library's code; only a sign-in needs it here.
+      const [{ ZendaSession }, { ZendaRepository }] = await Promise.all([
+        import('../catalog/zenda_session.ts'),
+        import('../catalog/zenda_repository.ts'),
+      ]);
+      if (this.disposed) throw new StateError('Entry gate closed');
+      this._legacySession ??= new ZendaSession(new ZendaRepository(this.legacy));
+    }
     await this._legacySession.login(login, password);
   }
 
