@@ -139,6 +139,23 @@ describe('the browser host’s video players', () => {
     await page.evaluate((i) => window.videoTest!.dispose(i), id);
   });
 
+  // As own M3U lists give them: nothing in the address tells the format.
+  it.each([
+    { url: '/media/live/stream', decoder: 'mpegts.js' },
+    { url: '/media/live/hls', decoder: 'hls.js' },
+  ])('plays the live $url without an extension through $decoder, the picture moving', async ({ url, decoder }) => {
+    const id = await playPast2s(page, url);
+    const snapshot = (await page.evaluate((i) => window.videoTest!.invoke(i, 'snapshot'), id)) as Record<string, unknown>;
+    expect(snapshot['videoDecoder']).toBe(decoder);
+    const frames = async () =>
+      ((await page.evaluate((i) => window.videoTest!.invoke(i, 'healthSnapshot'), id)) as Record<string, number>)['renderedFrames']!;
+    const before = await frames();
+    await page.waitForTimeout(1_000);
+    expect(await frames()).toBeGreaterThan(before + 10);
+    expect((await page.evaluate((i) => window.videoTest!.events(i), id)).some((event) => event.type === 'error')).toBe(false);
+    await page.evaluate((i) => window.videoTest!.dispose(i), id);
+  });
+
   it.each([
     { url: '/media/missing.m3u8', code: 'LUMEO_NATIVE=404' },
     { url: '/media/missing.m2ts', code: 'LUMEO_NATIVE=404' },
@@ -150,8 +167,9 @@ describe('the browser host’s video players', () => {
   });
 
   it('serves VLC players with the browser’s demuxers', async () => {
-    // MPEG-TS through mpegts.js; MP4 and HLS through the element itself.
-    for (const url of ['/media/clip.m2ts', '/media/clip.mp4', '/media/hls/index.m3u8']) {
+    // The platform player's loader list: MPEG-TS through mpegts.js (also without an extension),
+    // HLS through hls.js, MP4 through the element itself.
+    for (const url of ['/media/clip.m2ts', '/media/clip.mp4', '/media/hls/index.m3u8', '/media/live/stream']) {
       const viewId = await page.evaluate((u) => window.videoTest!.createVlc(u), url);
       await page.waitForFunction((v) => window.videoTest!.vlcCreated(v) !== 'pending', viewId);
       expect(await page.evaluate((v) => window.videoTest!.vlcCreated(v), viewId)).toBe('ok');

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ConnectionError } from '../src/base/errors.ts';
 import type { HttpResponse } from '../src/host/http_client.ts';
 import { buildDoubleApp } from './app.ts';
-import { liveHeadStartMs, LiveTransportStream, LoopingTransportStream } from './live_media.ts';
+import { liveHeadStartMs, LiveTransportStream, LoopingTransportStream, openStreams } from './live_media.ts';
 import { useClockedDouble } from './testing/clocked_double.ts';
 
 const origin = 'https://localhost:8443';
@@ -250,11 +250,44 @@ describe('live MPEG-TS over HTTP and the cut control', () => {
     await ended;
   });
 
-  it('answers HEAD without draining the stream', async () => {
-    const answer = await double.client.send({ method: 'HEAD', url: `${origin}/media/live/stream.m2ts` });
+  it.each([
+    ['/media/live/stream.m2ts', 'video/mp2t'],
+    ['/media/live/stream', 'application/octet-stream'],
+  ])('answers HEAD of %s without draining the stream', async (path, type) => {
+    const answer = await double.client.send({ method: 'HEAD', url: `${origin}${path}` });
     expect(answer.status).toBe(200);
-    expect(answer.headers.get('content-type')).toBe('video/mp2t');
+    expect(answer.headers.get('content-type')).toBe(type);
     expect(answer.headers.get('content-length')).toBeUndefined();
+  });
+
+  it('serves the live stream without an extension as bare bytes, endless and held for the cut control', async () => {
+    const app = buildDoubleApp({ model: double.model, faults: double.faults, originName: 'primary' });
+    try {
+      // What a player's probe asks: a range, which an endless stream cannot honour.
+      const answer = await app.inject({ method: 'GET', url: '/media/live/stream', headers: { range: 'bytes=0-563' }, payloadAsStream: true });
+      expect(answer.statusCode).toBe(200);
+      expect(answer.headers['content-type']).toBe('application/octet-stream');
+      expect(answer.headers['content-length']).toBeUndefined();
+      const stream = answer.stream();
+      const first = await firstChunk(stream);
+      expect([first[0], first[188], first[376]]).toEqual([0x47, 0x47, 0x47]);
+      expect(openStreams(double.model).cut('/media/live/stream')).toBe(1);
+      stream.destroy();
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('live HLS without an extension', () => {
+  it('lists the same live window under the HLS type, its segments resolving beside it', async () => {
+    const bare = await get('/media/live/hls');
+    const named = await get('/media/live/index.m3u8');
+    expect(bare.status).toBe(200);
+    expect(bare.headers.get('content-type')).toMatch(/^application\/vnd\.apple\.mpegurl/);
+    expect(bare.bodyText).toBe(named.bodyText);
+    const segment = bare.bodyText.split('\n').find((line) => line.startsWith('seg/'))!;
+    expect((await get(new URL(segment, `${origin}/media/live/hls`).pathname)).status).toBe(200);
   });
 });
 

@@ -3,7 +3,11 @@
 //                                advances with the double's clock, looping with discontinuities;
 //   "/media/live/seg/<n>.m2ts"   segment n of that endless timeline (the committed n mod 5);
 //   "/media/live/stream.m2ts"    an endless MPEG-TS looping clip.m2ts with continuous timestamps,
-//                                paced at real time after a short head start.
+//                                paced at real time after a short head start;
+//   "/media/live/hls", "/media/live/stream"
+//                                the same two without an extension, as own M3U lists give them: the
+//                                playlist under its HLS type, the stream as bare bytes
+//                                ("application/octet-stream"), so only its first bytes tell.
 // Open streaming answers (this stream and "/media/hang/*") are held in a registry shared by both
 // origins, so a test can cut the source that is playing and the double can close with them open.
 
@@ -491,14 +495,17 @@ export function registerLiveMedia(app: FastifyInstance, model: DoubleModel): voi
     state.streams.closeOwnedBy(app);
   });
 
-  app.get('/media/live/index.m3u8', async (_request, reply) => {
+  // Its segments are relative ("seg/<n>.m2ts"), so the extensionless playlist sits beside it.
+  const playlist = async (_request: FastifyRequest, reply: FastifyReply) => {
     const { segments } = await liveSources();
     return reply
       .code(200)
       .type('application/vnd.apple.mpegurl')
       .header('Cache-Control', 'no-cache')
       .send(livePlaylist(segments, elapsed()));
-  });
+  };
+  app.get('/media/live/index.m3u8', playlist);
+  app.get('/media/live/hls', playlist);
 
   app.get('/media/live/seg/:name', async (request, reply: FastifyReply) => {
     const { segments, segmentBytes } = await liveSources();
@@ -509,14 +516,16 @@ export function registerLiveMedia(app: FastifyInstance, model: DoubleModel): voi
     return reply.code(200).type('video/mp2t').header('Cache-Control', 'no-cache').send(body);
   });
 
-  // Its own HEAD route: the generated one would drain the endless stream and claim a length.
-  const liveStreamPath = '/media/live/stream.m2ts';
-  app.head(liveStreamPath, async (_request, reply) =>
-    reply.code(200).type('video/mp2t').header('Cache-Control', 'no-cache').send(),
-  );
-  app.get(liveStreamPath, async (request, reply) => {
-    const { clip } = await liveSources();
-    state.streams.hold(app, pathOf(request), reply.raw);
-    return reply.code(200).type('video/mp2t').header('Cache-Control', 'no-cache').send(new LiveTransportStream(clip));
-  });
+  for (const [liveStreamPath, type] of [
+    ['/media/live/stream.m2ts', 'video/mp2t'],
+    ['/media/live/stream', 'application/octet-stream'],
+  ] as const) {
+    // Its own HEAD route: the generated one would drain the endless stream and claim a length.
+    app.head(liveStreamPath, async (_request, reply) => reply.code(200).type(type).header('Cache-Control', 'no-cache').send());
+    app.get(liveStreamPath, async (request, reply) => {
+      const { clip } = await liveSources();
+      state.streams.hold(app, pathOf(request), reply.raw);
+      return reply.code(200).type(type).header('Cache-Control', 'no-cache').send(new LiveTransportStream(clip));
+    });
+  }
 }

@@ -38,7 +38,10 @@ async function liveStreamOutcome(path: string): Promise<string> {
   try {
     const answer = await app.inject({ method: 'GET', url: path, payloadAsStream: true });
     const first = await new Promise<Buffer>((resolve, reject) => answer.stream().once('data', resolve).once('error', reject));
-    return answer.statusCode === 200 && answer.headers['content-type'] === 'video/mp2t' && first[0] === 0x47 ? 'video' : 'not video';
+    // The one without an extension is sent as bare bytes: only the sync bytes tell.
+    const type = answer.headers['content-type'];
+    const typed = type === 'video/mp2t' || (path === '/media/live/stream' && type === 'application/octet-stream');
+    return answer.statusCode === 200 && typed && first[0] === 0x47 && first[188] === 0x47 ? 'video' : 'not video';
   } finally {
     await app.close();
   }
@@ -47,7 +50,7 @@ async function liveStreamOutcome(path: string): Promise<string> {
 /** What a player finds at a source URL: "video", "not found", "not video" or "no answer". */
 async function outcome(url: string): Promise<string> {
   const path = new URL(url).pathname;
-  if (path === '/media/live/stream.m2ts') return liveStreamOutcome(path);
+  if (path === '/media/live/stream.m2ts' || path === '/media/live/stream') return liveStreamOutcome(path);
   try {
     const answer = await get(url, null, 300);
     if (answer.status === 404) return 'not found';
@@ -76,7 +79,7 @@ describe('channel play answers', () => {
 
   it.each([
     [1001, ['/media/missing/clip.mp4', '/media/hls/index.m3u8', '/media/clip.mp4']],
-    [1006, ['/media/live/index.m3u8', '/media/live/stream.m2ts']],
+    [1006, ['/media/live/index.m3u8', '/media/live/stream.m2ts', '/media/live/stream', '/media/live/hls']],
     [1007, ['/media/missing/clip.mp4', '/media/live/index.m3u8', '/media/live/stream.m2ts']],
   ])('gives channel %i the documented line-up', async (id, paths) => {
     const sources = await sourcesOf(`channels/${id}/play`);
@@ -102,6 +105,8 @@ describe('channel play answers', () => {
       '/media/hls_multi/master.m3u8': 'video',
       '/media/live/index.m3u8': 'video',
       '/media/live/stream.m2ts': 'video',
+      '/media/live/hls': 'video',
+      '/media/live/stream': 'video',
       '/media/missing/clip.mp4': 'not found',
       '/media/hang/index.m3u8': 'no answer',
       '/media/wrong/clip.mp4': 'not video',

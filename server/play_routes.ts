@@ -9,7 +9,7 @@
 //   2 (1003, 1010, ...)  wrong content, MP4, HLS
 //   3 (1004, 1011, ...)  404, hang, wrong content, HLS
 //   4 (1005, 1012, ...)  two-rendition HLS, HLS, MP4
-//   5 (1006, 1013, ...)  live HLS, live MPEG-TS
+//   5 (1006, 1013, ...)  live HLS, live MPEG-TS, then both again without an extension
 //   6 (1007, 1014, ...)  404, live HLS, live MPEG-TS
 
 import { performance } from 'node:perf_hooks';
@@ -21,7 +21,18 @@ import { openStreams, registerLiveMedia } from './live_media.ts';
 
 const lumeo = '/api/lumeo/v1';
 
-type MediaFile = 'mp4' | 'hls' | 'hls_multi' | 'm2ts' | 'live_hls' | 'live_ts' | 'missing' | 'hang' | 'wrong';
+type MediaFile =
+  | 'mp4'
+  | 'hls'
+  | 'hls_multi'
+  | 'm2ts'
+  | 'live_hls'
+  | 'live_ts'
+  | 'bare_live_hls'
+  | 'bare_live_ts'
+  | 'missing'
+  | 'hang'
+  | 'wrong';
 
 const mediaPaths: Record<MediaFile, string> = {
   mp4: '/media/clip.mp4',
@@ -30,6 +41,9 @@ const mediaPaths: Record<MediaFile, string> = {
   m2ts: '/media/clip.m2ts',
   live_hls: '/media/live/index.m3u8',
   live_ts: '/media/live/stream.m2ts',
+  // As own M3U lists give them: no extension to tell the format.
+  bare_live_hls: '/media/live/hls',
+  bare_live_ts: '/media/live/stream',
   missing: '/media/missing/clip.mp4',
   hang: '/media/hang/index.m3u8',
   wrong: '/media/wrong/clip.mp4',
@@ -44,6 +58,8 @@ const openSeconds: Record<MediaFile, number> = {
   // A live start waits for the playlist and a segment, or for the stream's first keyframe.
   live_hls: 15,
   live_ts: 15,
+  bare_live_hls: 15,
+  bare_live_ts: 15,
   missing: 5,
   hang: 3,
   wrong: 5,
@@ -53,7 +69,7 @@ const openSeconds: Record<MediaFile, number> = {
  * A channel's source line-up by id modulo the number of patterns, so every failover path has
  * channels: a 404 first, a hang first, wrong content first, all broken but one, working first,
  * live only, and a 404 before live. Channels 1001 to 1005 keep the line-ups they had before the
- * live ones were added.
+ * live ones were added; the extensionless live sources came last, behind those 1006 had.
  */
 export const channelSourcePatterns: readonly (readonly MediaFile[])[] = [
   ['missing', 'hls', 'mp4'],
@@ -61,7 +77,7 @@ export const channelSourcePatterns: readonly (readonly MediaFile[])[] = [
   ['wrong', 'mp4', 'hls'],
   ['missing', 'hang', 'wrong', 'hls'],
   ['hls_multi', 'hls', 'mp4'],
-  ['live_hls', 'live_ts'],
+  ['live_hls', 'live_ts', 'bare_live_ts', 'bare_live_hls'],
   ['missing', 'live_hls', 'live_ts'],
 ];
 

@@ -49,7 +49,7 @@ describe('VlcPlayerView', () => {
   });
 
   it('moves the picture into a second view of the same controller, and back when that view leaves', async () => {
-    const platform = new WebVlcPlatform({ probeEndless: async () => false });
+    const platform = new WebVlcPlatform();
     const controller = new VlcPlayerController('/media/clip.mp4', { platform, autoPlay: false });
     const viewCreated = vi.spyOn(controller, 'onPlatformViewCreated');
     const { rerender } = render(

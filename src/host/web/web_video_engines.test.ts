@@ -2,29 +2,10 @@ import { describe, expect, it } from 'vitest';
 import {
   hlsFailure,
   mediaElementFailure,
-  mediaKindOf,
   mediaRequestHeaders,
   mpegtsFailure,
   nativeErrorDescription,
-  probeEndlessStream,
 } from './web_video_engines.ts';
-
-describe('mediaKindOf', () => {
-  it.each([
-    ['https://cdn.example/live/index.m3u8', 'hls'],
-    ['https://cdn.example/live/INDEX.M3U8?token=a.mp4', 'hls'],
-    ['/media/clip.ts', 'mpegts'],
-    ['/media/clip.m2ts#t=3', 'mpegts'],
-    ['https://cdn.example/a.MTS', 'mpegts'],
-    ['https://cdn.example/a.flv?x=1', 'flv'],
-    ['https://cdn.example/movie.mp4', 'file'],
-    ['https://cdn.example/movie.webm', 'file'],
-    ['https://cdn.example/play?file=x.m3u8', 'file'],
-    ['https://cdn.example/stream', 'file'],
-  ])('%s → %s', (uri, kind) => {
-    expect(mediaKindOf(uri)).toBe(kind);
-  });
-});
 
 describe('mediaRequestHeaders', () => {
   it('drops User-Agent in any letter case and keeps the rest', () => {
@@ -59,31 +40,5 @@ describe('native failure codes', () => {
   ])('%j → %i', (failure, code) => {
     expect(failure.code).toBe(code);
     expect(nativeErrorDescription(failure)).toMatch(new RegExp(`^LUMEO_NATIVE=${code} \\S`));
-  });
-});
-
-describe('probeEndlessStream', () => {
-  function answer(status: number, headers: Record<string, string>): typeof fetch {
-    return (async (_url: RequestInfo | URL, init?: RequestInit) => {
-      expect(new Headers(init?.headers).get('Range')).toBe('bytes=0-0');
-      return new Response(status === 204 ? null : 'x', { status, headers });
-    }) as typeof fetch;
-  }
-
-  it.each([
-    ['a file answering its range with a total', 206, { 'Content-Range': 'bytes 0-0/123456' }, false],
-    ['a stream answering its range without a total', 206, { 'Content-Range': 'bytes 0-0/*' }, true],
-    ['a file ignoring the range', 200, { 'Content-Length': '123456' }, false],
-    ['an endless stream', 200, {}, true],
-    ['a missing stream', 404, {}, false],
-  ])('%s → %s', async (_name, status, headers, endless) => {
-    expect(await probeEndlessStream('https://cdn.example/a.ts', { 'X-Test': '1' }, 1_000, answer(status, headers))).toBe(endless);
-  });
-
-  it('treats a failed probe as a file', async () => {
-    const failing = (async () => {
-      throw new TypeError('Failed to fetch');
-    }) as typeof fetch;
-    expect(await probeEndlessStream('https://cdn.example/a.ts', {}, 1_000, failing)).toBe(false);
   });
 });

@@ -1,6 +1,6 @@
-// Which demuxer opens a URL in the browser, how the engines are loaded, and the host's failure
-// codes. hls.js and mpegts.js are only reached through `import()`, so they stay out of the app
-// shell and are fetched the first time a stream needs them.
+// The browser's engines, how their code is loaded, and the host's failure codes (which engine
+// opens a source is web_media_loaders.ts's affair). hls.js and mpegts.js are only reached through
+// `import()`, so they stay out of the app shell and are fetched the first time a stream needs them.
 import type HlsType from 'hls.js';
 import type { ErrorData, Level, MediaPlaylist } from 'hls.js';
 import type MpegtsType from 'mpegts.js';
@@ -9,23 +9,6 @@ import type { Clock, EngineQuality, TransferStats } from './web_quality_channel.
 export type HlsClass = typeof HlsType;
 export type MpegtsModule = typeof MpegtsType;
 export type MpegtsPlayer = ReturnType<MpegtsModule['createPlayer']>;
-
-/** How a URL is opened: by its path's extension, ignoring case, query and fragment. */
-export type MediaKind = 'hls' | 'mpegts' | 'flv' | 'file';
-
-export function mediaKindOf(uri: string): MediaKind {
-  let path: string;
-  try {
-    path = new URL(uri, 'http://relative.invalid/').pathname;
-  } catch {
-    path = uri.split(/[?#]/, 1)[0] ?? '';
-  }
-  path = path.toLowerCase();
-  if (path.endsWith('.m3u8')) return 'hls';
-  if (path.endsWith('.ts') || path.endsWith('.m2ts') || path.endsWith('.mts')) return 'mpegts';
-  if (path.endsWith('.flv')) return 'flv';
-  return 'file';
-}
 
 /**
  * The headers a page may send on media requests. Browsers refuse to let a page set "User-Agent",
@@ -145,37 +128,6 @@ export function mpegtsFailure(type: unknown, detail: unknown, info: unknown): Na
       return { code: NativeCode.mediaSource, text };
   }
   return { code: type === 'NetworkError' ? NativeCode.network : NativeCode.other, text };
-}
-
-/**
- * Whether an MPEG-TS/FLV URL is an endless stream. A file answers a one-byte range with its total
- * size; a live stream has no size (no Content-Length, no total in Content-Range). The probe is
- * aborted as soon as the headers are in, so it costs one round trip and no body.
- */
-export async function probeEndlessStream(
-  uri: string,
-  headers: Readonly<Record<string, string>>,
-  timeoutMs = 3_000,
-  fetchImpl: typeof fetch = globalThis.fetch,
-): Promise<boolean> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), timeoutMs);
-  try {
-    const response = await fetchImpl(uri, { headers: { ...headers, Range: 'bytes=0-0' }, signal: controller.signal, cache: 'no-store' });
-    const range = response.headers.get('Content-Range');
-    const total = range ? /\/(\d+)\s*$/.exec(range)?.[1] : undefined;
-    const length = response.headers.get('Content-Length');
-    if (response.status === 206) return total === undefined;
-    if (response.status === 200) return length === null;
-    // A failing answer is left to the engine, which reports it with its status.
-    return false;
-  } catch {
-    // Unknown: open it as a file; mpegts.js still streams it, only without latency chasing.
-    return false;
-  } finally {
-    clearTimeout(timer);
-    controller.abort();
-  }
 }
 
 /** Ids of a level, audio or subtitle track as the track maps carry them. */
@@ -491,6 +443,14 @@ export class EngineUnsupported extends Error {
     super(message);
     this.name = 'EngineUnsupported';
   }
+}
+
+/** The failure of an engine whose code would not load or that would not start on the element. */
+export function engineSetUpFailure(error: unknown): NativeFailure {
+  const message = error instanceof Error ? error.message : String(error);
+  return error instanceof EngineUnsupported
+    ? { code: NativeCode.engineUnsupported, text: message }
+    : { code: NativeCode.engineLoad, text: `the player engine could not be loaded: ${message}` };
 }
 
 /** First response byte of `uri` from the resource timing, where the server allows reading it. */

@@ -6,6 +6,16 @@ import { WebVideoPlatform, type WebVideoPlatformOptions } from './web_video_plat
 
 const options = { allowBackgroundPlayback: true, mixWithOthers: false };
 
+/** A probe that learnt nothing (no answer). */
+const unknown = { status: 0, contentType: '', head: new Uint8Array(0), endless: false };
+
+/** The first bytes of a transport stream: three packets, each opening with the sync byte. */
+const tsHead = (() => {
+  const bytes = new Uint8Array(3 * 188);
+  for (let i = 0; i < 3; i++) bytes[i * 188] = 0x47;
+  return bytes;
+})();
+
 afterEach(() => {
   document.body.innerHTML = '';
 });
@@ -93,7 +103,8 @@ describe('WebVideoPlatform with the element’s own loader', () => {
     const { platform } = setUp();
     const id = await platform.create({ uri: 'https://cdn.example/movie.mp4', httpHeaders: {} }, options);
     const video = platform.videoElement(id)!;
-    expect(video.getAttribute('src')).toBe('https://cdn.example/movie.mp4');
+    // The loader list answers asynchronously, even where the extension settles it.
+    await vi.waitFor(() => expect(video.getAttribute('src')).toBe('https://cdn.example/movie.mp4'));
     expect(video.playsInline).toBe(true);
     expect(video.controls).toBe(false);
 
@@ -226,9 +237,9 @@ describe('WebVideoPlatform engines', () => {
     const probes: [string, Record<string, string>][] = [];
     const { platform } = setUp({
       loadMpegts: async () => mpegts,
-      probeEndless: async (uri, headers) => {
+      probe: async (uri, headers) => {
         probes.push([uri, { ...headers }]);
-        return endless;
+        return { status: 200, contentType: 'video/mp2t', head: new Uint8Array(0), endless };
       },
     });
     await created(platform, 'https://cdn.example/ch1.ts', { 'user-agent': 'x', Authorization: 'Bearer t' });
@@ -237,6 +248,32 @@ describe('WebVideoPlatform engines', () => {
     expect(players[0]!.source).toMatchObject({ type: 'mpegts', url: 'https://cdn.example/ch1.ts', isLive: endless });
     expect(players[0]!.config).toMatchObject({ isLive: endless, liveBufferLatencyChasing: endless, headers: { Authorization: 'Bearer t' } });
     expect(players[0]!.loaded).toBe(true);
+  });
+
+  it.each([
+    ['a live MPEG-TS sent as bytes', { status: 200, contentType: 'application/octet-stream', head: tsHead, endless: true }],
+    ['a live MPEG-TS that names its type', { status: 200, contentType: 'video/mp2t', head: new Uint8Array(0), endless: true }],
+  ])('opens %s without an extension with mpegts.js, on the probe alone', async (_name, answer) => {
+    const { mpegts, players } = fakeMpegts();
+    const probe = vi.fn(async () => answer);
+    const { platform } = setUp({ loadMpegts: async () => mpegts, probe });
+    const { video } = await created(platform, 'https://iptv.example/live/user/pass/1001', { Referer: 'https://iptv.example/' });
+    await vi.waitFor(() => expect(players).toHaveLength(1));
+    expect(players[0]!.source).toMatchObject({ type: 'mpegts', url: 'https://iptv.example/live/user/pass/1001', isLive: true });
+    expect(players[0]!.config).toMatchObject({ liveBufferLatencyChasing: true, headers: { Referer: 'https://iptv.example/' } });
+    expect(video.hasAttribute('src')).toBe(false);
+    expect(probe).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens an HLS playlist without an extension with hls.js', async () => {
+    const { Hls, instances } = fakeHls();
+    const { platform } = setUp({
+      loadHls: async () => Hls,
+      probe: async () => ({ status: 200, contentType: 'application/vnd.apple.mpegurl', head: new TextEncoder().encode('#EXTM3U\n'), endless: false }),
+    });
+    await created(platform, 'https://iptv.example/play.php?stream=9');
+    await vi.waitFor(() => expect(instances).toHaveLength(1));
+    expect(instances[0]!.source).toBe('https://iptv.example/play.php?stream=9');
   });
 
   it('tells the app the video is not playing when the browser refuses to start it without an event', async () => {
@@ -261,7 +298,7 @@ describe('WebVideoPlatform engines', () => {
   });
 
   it('reports an engine that cannot be loaded', async () => {
-    const { platform } = setUp({ loadMpegts: () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')), probeEndless: async () => false });
+    const { platform } = setUp({ loadMpegts: () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')), probe: async () => unknown });
     const { events } = await created(platform, '/media/clip.m2ts');
     await vi.waitFor(() => expect(events).toHaveLength(1));
     expect((events[0] as { description: string }).description).toMatch(/^LUMEO_NATIVE=4001 /);

@@ -1,5 +1,5 @@
 // The platform video player of the browser host: one `<video>` element per player, fed by
-// hls.js, mpegts.js or the element itself depending on the URL, with its quality channel.
+// hls.js, mpegts.js or the element itself as the shared loader list chooses, with its quality channel.
 import type { JsonMap } from '../../base/json.ts';
 import { PlatformException, type HostMessenger } from '../method_channel.ts';
 import type {
@@ -21,22 +21,14 @@ import {
   type TransferStats,
 } from './web_quality_channel.ts';
 import {
-  ElementEngine,
-  EngineUnsupported,
-  HlsEngine,
+  engineSetUpFailure,
   listenToMedia,
-  loadHls,
-  loadMpegts,
   mediaElementFailure,
   mediaDurationMs,
-  mediaKindOf,
   mediaPositionMs,
   mediaRequestHeaders,
-  MpegtsEngine,
-  NativeCode,
   nativeErrorDescription,
   plainQuality,
-  probeEndlessStream,
   releaseMediaElement,
   resourceFirstByteAt,
   type HlsClass,
@@ -44,14 +36,15 @@ import {
   type MpegtsModule,
   type NativeFailure,
 } from './web_video_engines.ts';
+import { WebMediaLoaders, type EngineOpener, type MediaChoice, type SourceProber } from './web_media_loaders.ts';
 import { PlayerEventQueue } from './web_video_events.ts';
 
-/** Seams for tests: the engines' loaders and the live probe. */
+/** Seams for tests: the engines' code and the source probe. */
 export interface WebVideoPlatformOptions {
   clock?: Clock;
   loadHls?: () => Promise<HlsClass>;
   loadMpegts?: () => Promise<MpegtsModule>;
-  probeEndless?: (uri: string, headers: Readonly<Record<string, string>>) => Promise<boolean>;
+  probe?: SourceProber;
   /** Where players wait while no view shows them (default: a hidden box in document.body). */
   holder?: () => HTMLElement;
 }
@@ -130,9 +123,8 @@ class WebVideoPlayer {
     this.stopFirstFrame = watchFirstFrame(this.video, (at) => this.onFirstFrame(at), clock);
   }
 
-  async open(options: Required<Pick<WebVideoPlatformOptions, 'loadHls' | 'loadMpegts' | 'probeEndless'>>): Promise<void> {
+  async open(loaders: WebMediaLoaders): Promise<void> {
     const uri = this.source.uri;
-    const kind = mediaKindOf(uri);
     const headers = mediaRequestHeaders(this.source.httpHeaders);
     const hooks = {
       transfer: this.transfer,
@@ -140,28 +132,18 @@ class WebVideoPlayer {
       firstByte: (at: number) => this.channel.noteFirstByte(at),
       fatal: (failure: NativeFailure) => this.fail(failure),
     };
+    let choice: MediaChoice;
+    let opener: EngineOpener;
     try {
-      if (kind === 'hls') {
-        const Hls = await options.loadHls();
-        if (this.disposed) return;
-        this.engine = Hls.isSupported() ? new HlsEngine(Hls, this.video, uri, headers, hooks) : new ElementEngine(this.video, uri);
-      } else if (kind === 'mpegts' || kind === 'flv') {
-        const [mpegts, endless] = await Promise.all([options.loadMpegts(), options.probeEndless(uri, headers)]);
-        if (this.disposed) return;
-        this.engine = new MpegtsEngine(mpegts, this.video, uri, { type: kind, live: endless, headers }, hooks);
-      } else {
-        this.engine = new ElementEngine(this.video, uri);
-      }
-      if (this.playRequested) this.startPlayback();
-    } catch (error) {
+      choice = await loaders.choose(uri, headers);
+      opener = await choice.opener;
       if (this.disposed) return;
-      const message = error instanceof Error ? error.message : String(error);
-      this.fail(
-        error instanceof EngineUnsupported
-          ? { code: NativeCode.engineUnsupported, text: message }
-          : { code: NativeCode.engineLoad, text: `the player engine could not be loaded: ${message}` },
-      );
+      this.engine = opener(this.video, uri, { headers, live: choice.live, hooks });
+    } catch (error) {
+      if (!this.disposed) this.fail(engineSetUpFailure(error));
+      return;
     }
+    if (this.playRequested) this.startPlayback();
   }
 
   play(): void {
@@ -306,7 +288,7 @@ export class WebVideoPlatform implements VideoPlayerPlatform {
   private nextId = 0;
   private readonly players = new Map<number, WebVideoPlayer>();
   private readonly clock: Clock;
-  private readonly loaders: Required<Pick<WebVideoPlatformOptions, 'loadHls' | 'loadMpegts' | 'probeEndless'>>;
+  private readonly loaders: WebMediaLoaders;
   private readonly holder: () => HTMLElement;
 
   constructor(
@@ -314,11 +296,7 @@ export class WebVideoPlatform implements VideoPlayerPlatform {
     options: WebVideoPlatformOptions = {},
   ) {
     this.clock = options.clock ?? performanceClock;
-    this.loaders = {
-      loadHls: options.loadHls ?? loadHls,
-      loadMpegts: options.loadMpegts ?? loadMpegts,
-      probeEndless: options.probeEndless ?? ((uri, headers) => probeEndlessStream(uri, headers)),
-    };
+    this.loaders = new WebMediaLoaders({ loadHls: options.loadHls, loadMpegts: options.loadMpegts, probe: options.probe });
     this.holder = options.holder ?? hiddenVideoHolder;
   }
 

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { VlcCreateOptions, VlcEvent } from '../video/video_platform.ts';
+import type { MpegtsModule } from './web_video_engines.ts';
 import { WebVlcPlatform } from './web_vlc_platform.ts';
 
 afterEach(() => {
@@ -15,7 +16,11 @@ const vlcOptions = (uri: string): VlcCreateOptions => ({
 
 function setUp(extra: ConstructorParameters<typeof WebVlcPlatform>[0] = {}) {
   const views = new Map<number, HTMLElement>();
-  const platform = new WebVlcPlatform({ viewContainer: (id) => views.get(id) ?? null, probeEndless: async () => false, ...extra });
+  const platform = new WebVlcPlatform({
+    viewContainer: (id) => views.get(id) ?? null,
+    probe: async () => ({ status: 0, contentType: '', head: new Uint8Array(0), endless: false }),
+    ...extra,
+  });
   const view = (id: number) => {
     const element = document.createElement('div');
     document.body.appendChild(element);
@@ -42,7 +47,7 @@ describe('WebVlcPlatform', () => {
     platform.listen(1, (event) => events.push(event));
     const creating = platform.create(1, vlcOptions('/media/clip.mp4'));
     const video = videoIn(container);
-    expect(video.getAttribute('src')).toBe('/media/clip.mp4');
+    await vi.waitFor(() => expect(video.getAttribute('src')).toBe('/media/clip.mp4'));
     Object.defineProperty(video, 'duration', { configurable: true, value: 10 });
     Object.defineProperty(video, 'videoWidth', { configurable: true, value: 640 });
     Object.defineProperty(video, 'videoHeight', { configurable: true, value: 360 });
@@ -136,6 +141,31 @@ describe('WebVlcPlatform', () => {
     // The app does not dispose a player that was never created: leaving the view frees its queue.
     stop();
     expect((platform as unknown as { events: Map<number, unknown> }).events.size).toBe(0);
+  });
+});
+
+describe('WebVlcPlatform engine choice', () => {
+  it('plays a live MPEG-TS without an extension through mpegts.js, known by its first bytes', async () => {
+    const created: { source: Record<string, unknown>; config: Record<string, unknown> }[] = [];
+    const mpegts = {
+      isSupported: () => true,
+      Events: { ERROR: 'error', STATISTICS_INFO: 'stats', MEDIA_INFO: 'info' },
+      ErrorTypes: { NETWORK_ERROR: 'NetworkError' },
+      createPlayer(source: Record<string, unknown>, config: Record<string, unknown>) {
+        created.push({ source, config });
+        return { on() {}, attachMediaElement() {}, load() {}, pause() {}, unload() {}, detachMediaElement() {}, destroy() {} };
+      },
+    } as unknown as MpegtsModule;
+    const head = new Uint8Array(3 * 188);
+    for (let i = 0; i < 3; i++) head[i * 188] = 0x47;
+    const probe = vi.fn(async () => ({ status: 200, contentType: 'text/html', head, endless: true }));
+    const { platform, view } = setUp({ loadMpegts: async () => mpegts, probe });
+    const container = view(7);
+    await platform.create(7, vlcOptions('https://iptv.example/live.php?id=1001'));
+    expect(created).toEqual([{ source: expect.objectContaining({ type: 'mpegts', isLive: true }), config: expect.objectContaining({ isLive: true }) }]);
+    expect(videoIn(container).hasAttribute('src')).toBe(false);
+    expect(probe).toHaveBeenCalledTimes(1);
+    await platform.dispose(7);
   });
 });
 

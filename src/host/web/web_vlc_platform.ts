@@ -1,35 +1,34 @@
 // The VLC player of the browser host. A page has no libVLC, so VLC players are served by the
-// browser's own demuxers: mpegts.js for MPEG-TS and FLV, the `<video>` element for the rest
-// (native HLS included). Failures carry the codes the app's VLC controller understands.
+// browser's own engines, chosen by the same loader list as the platform player's: hls.js for HLS,
+// mpegts.js for MPEG-TS and FLV, the `<video>` element for the rest. Failures carry the codes the
+// app's VLC controller understands.
 import { PlatformException } from '../method_channel.ts';
 import { platformViewContainer } from '../video/platform_views.ts';
 import type { VlcCreateOptions, VlcEvent, VlcPlayerPlatform, VlcPlayingState, VlcTracks } from '../video/video_platform.ts';
 import { createVideoElement } from './web_video_platform.ts';
 import {
-  ElementEngine,
+  engineSetUpFailure,
   listenToMedia,
-  loadMpegts,
   mediaElementFailure,
   mediaDurationMs,
-  mediaKindOf,
   mediaPositionMs,
-  MpegtsEngine,
-  NativeCode,
   nativeErrorDescription,
-  probeEndlessStream,
   releaseMediaElement,
   type EngineHooks,
+  type HlsClass,
   type MediaEngine,
   type MpegtsModule,
   type NativeFailure,
 } from './web_video_engines.ts';
+import { WebMediaLoaders, type EngineOpener, type MediaChoice, type SourceProber } from './web_media_loaders.ts';
 import { PlayerEventQueue } from './web_video_events.ts';
 import { performanceClock, type Clock } from './web_quality_channel.ts';
 
 export interface WebVlcPlatformOptions {
   clock?: Clock;
+  loadHls?: () => Promise<HlsClass>;
   loadMpegts?: () => Promise<MpegtsModule>;
-  probeEndless?: (uri: string, headers: Readonly<Record<string, string>>) => Promise<boolean>;
+  probe?: SourceProber;
   viewContainer?: (viewId: number) => HTMLElement | null;
 }
 
@@ -160,14 +159,12 @@ export class WebVlcPlatform implements VlcPlayerPlatform {
   /** Per view, not per player: the app listens before it creates the player. */
   private readonly events = new Map<number, PlayerEventQueue<VlcEvent>>();
   private readonly clock: Clock;
-  private readonly loadMpegts: () => Promise<MpegtsModule>;
-  private readonly probeEndless: (uri: string, headers: Readonly<Record<string, string>>) => Promise<boolean>;
+  private readonly loaders: WebMediaLoaders;
   private readonly viewContainer: (viewId: number) => HTMLElement | null;
 
   constructor(options: WebVlcPlatformOptions = {}) {
     this.clock = options.clock ?? performanceClock;
-    this.loadMpegts = options.loadMpegts ?? loadMpegts;
-    this.probeEndless = options.probeEndless ?? ((uri, headers) => probeEndlessStream(uri, headers));
+    this.loaders = new WebMediaLoaders({ loadHls: options.loadHls, loadMpegts: options.loadMpegts, probe: options.probe });
     this.viewContainer = options.viewContainer ?? platformViewContainer;
   }
 
@@ -196,39 +193,35 @@ export class WebVlcPlatform implements VlcPlayerPlatform {
     player.state('initializing');
 
     const uri = options.uri;
-    const kind = mediaKindOf(uri);
-    if (kind === 'mpegts' || kind === 'flv') {
-      let mpegts: MpegtsModule;
-      let endless: boolean;
-      try {
-        [mpegts, endless] = await Promise.all([this.loadMpegts(), this.probeEndless(uri, {})]);
-      } catch (error) {
-        const message = error instanceof Error ? error.message : String(error);
-        if (this.players.get(viewId) === player) {
-          this.players.delete(viewId);
-          player.dispose();
-          // Nobody disposes a player that was never created; a view left meanwhile frees its queue here.
-          if (this.events.get(viewId)?.hasListeners === false) this.events.delete(viewId);
-        }
-        throw new PlatformException('VLC_NATIVE_LIBRARY', `VLC_NATIVE_LIBRARY: the MPEG-TS demuxer could not be loaded: ${message}`);
+    let choice: MediaChoice;
+    let opener: EngineOpener;
+    try {
+      choice = await this.loaders.choose(uri, {});
+      opener = await choice.opener;
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      if (this.players.get(viewId) === player) {
+        this.players.delete(viewId);
+        player.dispose();
+        // Nobody disposes a player that was never created; a view left meanwhile frees its queue here.
+        if (this.events.get(viewId)?.hasListeners === false) this.events.delete(viewId);
       }
-      if (player.disposed) throw new PlatformException('VLC_INIT_STATE', 'VLC_INIT_STATE: the player was released while opening');
-      const hooks: EngineHooks = {
-        transfer: { loadErrorCount: 0 },
-        clock: this.clock,
-        firstByte: () => {},
-        fatal: (failure) => player.fail(failure),
-        mediaInfo: (info) => {
-          if (info.hasAudio !== undefined) player.hasAudio = info.hasAudio;
-        },
-      };
-      try {
-        player.engine = new MpegtsEngine(mpegts, player.video, uri, { type: kind, live: endless, headers: {} }, hooks);
-      } catch (error) {
-        player.fail({ code: NativeCode.engineUnsupported, text: error instanceof Error ? error.message : String(error) });
-      }
-    } else {
-      player.engine = new ElementEngine(player.video, uri);
+      throw new PlatformException('VLC_NATIVE_LIBRARY', `VLC_NATIVE_LIBRARY: the player engine could not be loaded: ${message}`);
+    }
+    if (player.disposed) throw new PlatformException('VLC_INIT_STATE', 'VLC_INIT_STATE: the player was released while opening');
+    const hooks: EngineHooks = {
+      transfer: { loadErrorCount: 0 },
+      clock: this.clock,
+      firstByte: () => {},
+      fatal: (failure) => player.fail(failure),
+      mediaInfo: (info) => {
+        if (info.hasAudio !== undefined) player.hasAudio = info.hasAudio;
+      },
+    };
+    try {
+      player.engine = opener(player.video, uri, { headers: {}, live: choice.live, hooks });
+    } catch (error) {
+      player.fail(engineSetUpFailure(error));
     }
   }
 
