@@ -239,6 +239,44 @@ describe('failure messages', () => {
     expect(t.platform.created).toEqual([]);
   });
 
+  it.each([
+    {
+      name: 'the repository throws while it resets the cool-downs',
+      fault: (t: ReturnType<typeof setup>, error: Error) =>
+        vi.spyOn(t.repository, 'retry').mockImplementation(() => {
+          throw error;
+        }),
+    },
+    {
+      name: 'a listener of the session throws while the start shows its progress',
+      fault: (t: ReturnType<typeof setup>, error: Error) => {
+        let thrown = false;
+        t.session.addListener(() => {
+          if (!t.session.starting || thrown) return;
+          thrown = true;
+          throw error;
+        });
+      },
+    },
+  ])('a program error ($name) is reported and ends the start with the open-failed text', async ({ fault }) => {
+    const reported = vi.fn();
+    vi.stubGlobal('reportError', reported);
+    try {
+      const t = setup();
+      const error = new TypeError('a bug');
+      fault(t, error);
+      expect(await t.start()).toBe(false);
+      expect(reported).toHaveBeenCalledWith(error);
+      expect(t.session.message).toBe(PLAYBACK_MESSAGES.openFailed);
+      expect(t.session.starting).toBe(false);
+      expect(t.errorCodes()).toEqual(['PLAYER_ERROR']);
+      expect(t.telemetry().at(-1)).toMatchObject({ channel_id: 7, state: 'error' });
+      expect(t.session.controller).toBeNull();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('a start superseded while opening returns false without message or error; the next stop names its channel', async () => {
     const t = setup();
     t.platform.behaviour.set(URL_A, 'hang');

@@ -73,6 +73,13 @@ function callQuietly(callback: (() => unknown) | undefined): void {
   }
 }
 
+/** A bug, not a failure of playback: it goes to the page's error reporting, never silently away. */
+function reportProgramError(error: unknown): void {
+  const report = (globalThis as { reportError?: (error: unknown) => void }).reportError;
+  if (typeof report === 'function') report(error);
+  else console.error(error);
+}
+
 /** A refusal the loader already passed to `onUnauthorized`: the failure handling must not repeat it. */
 class ReportedRefusal extends ApiFailure {
   constructor() {
@@ -214,6 +221,7 @@ export class TivPlayback extends ChangeNotifier {
     onUnauthorized: () => unknown,
     options: StartChannelOptions = {},
   ): Promise<boolean> {
+    const generation = this.startGeneration;
     try {
       repository.retry(channelId);
       const individual = this.variant === 'individual';
@@ -235,12 +243,42 @@ export class TivPlayback extends ChangeNotifier {
         hasQualityAlternatives: !individual && options.hasQualityAlternatives === true,
         videoLibrary: individual && options.videoLibrary === true,
       });
-    } catch {
-      return false;
+    } catch (error) {
+      return this.failOnProgramError(error, generation, repository.api, channelId);
     }
   }
 
   private async start(args: StartArgs, recovering = false): Promise<boolean> {
+    const generation = this.startGeneration;
+    try {
+      return await this.runStart(args, recovering);
+    } catch (error) {
+      return this.failOnProgramError(error, generation, args.api, args.channelId);
+    }
+  }
+
+  /**
+   * The end of a start that threw where no failure of playback can: the error is reported, the
+   * start's player let go, and the user gets the plain open-failed text with its telemetry.
+   */
+  private failOnProgramError(error: unknown, generation: number, api: ReceiverApi, channelId: number): false {
+    reportProgramError(error);
+    // A start's own stop bumps the generation once; more means a later start or stop took over.
+    if (this.closed || this.startGeneration > generation + 1) return false;
+    try {
+      void this.stop();
+      this.api = api;
+      this.channelId = channelId;
+      this.message = PLAYBACK_MESSAGES.openFailed;
+      this.send('error', 'PLAYER_ERROR');
+      this.notifyListeners();
+    } catch (again) {
+      reportProgramError(again);
+    }
+    return false;
+  }
+
+  private async runStart(args: StartArgs, recovering: boolean): Promise<boolean> {
     if (this.closed) return false;
     this.exhausted = false;
     const stopwatch = startStopwatch();
