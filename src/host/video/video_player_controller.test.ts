@@ -243,10 +243,16 @@ describe('VideoPlayerController.dispose', () => {
     }
   });
 
-  it('makes initialize a no-op once disposed', async () => {
-    const controller = new VideoPlayerController('u', { platform });
-    await controller.dispose();
-    await controller.initialize();
+  it('refuses to initialise once disposed, so nobody plays on a released player', async () => {
+    const unused = new VideoPlayerController('u', { platform });
+    await unused.dispose();
+    await expect(unused.initialize()).rejects.toBeInstanceOf(StateError);
     expect(platform.calls).toEqual([]);
+
+    // Also after an initialisation that had succeeded.
+    const used = await ready();
+    await used.dispose();
+    await expect(used.initialize()).rejects.toBeInstanceOf(StateError);
+    expect(platform.calls.filter((call) => call.method === 'create')).toHaveLength(1);
   });
 });

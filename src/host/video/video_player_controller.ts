@@ -169,7 +169,8 @@ export class VideoPlayerController extends ChangeNotifier implements VideoContro
   }
 
   initialize(): Promise<void> {
-    if (this.#isDisposed) return Promise.resolve();
+    // A released player cannot play: a caller must not go on as if it were ready.
+    if (this.#isDisposed) return Promise.reject(new StateError('The video player was disposed'));
     this.#initializing ??= this.#runInitialize();
     return this.#initializing;
   }
