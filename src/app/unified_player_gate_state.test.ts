@@ -27,7 +27,7 @@ let double: InProcessDouble;
 
 // The double answers through real macrotasks; only the app's clocks are fake.
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'] });
   double = createInProcessDouble({ now: () => Date.now() });
 });
 afterEach(async () => {

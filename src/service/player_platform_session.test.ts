@@ -287,6 +287,23 @@ describe('status poll and lease', () => {
     session.dispose();
   });
 
+  it('ends the lease on time when the wall clock is set back meanwhile', async () => {
+    const { session, routes } = platform({ device: readyDevice({ lease_seconds: 20 }) });
+    await session.restore();
+    expect(session.authorized).toBe(true);
+    // No poll renews the lease meanwhile.
+    routes['device'] = () => new Promise<never>(() => {});
+    // The user (or a network time sync) puts the device clock back by an hour.
+    vi.setSystemTime(Date.now() - 3_600_000);
+    await vi.advanceTimersByTimeAsync(19_000);
+    expect(session.authorized).toBe(true);
+    expect(session.leaseMilliseconds).toBe(1_000);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(session.authorized).toBe(false);
+    expect(session.leaseDeadline).toBe(0);
+    session.dispose();
+  });
+
   it.each([
     ['an active, ready device', 20_000, readyDevice()],
     ['a section still preparing', 5_000, readyDevice({ source: { status: 'configured', catalog_sections: { movie: 'preparing' } } })],

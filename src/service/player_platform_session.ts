@@ -140,7 +140,8 @@ export class PlayerPlatformSession extends ChangeNotifier {
   restored = false;
 
   private readonly httpClient: HttpClient;
-  private readonly clockStart = Date.now();
+  // Monotonic: a device clock set back or forward must not stretch or cut the lease.
+  private readonly clockStart = performance.now();
   private transport: TivApiTransport | undefined;
   private refreshInFlight: Promise<void> | undefined;
   private connectInFlight: Promise<void> | undefined;
@@ -176,7 +177,7 @@ export class PlayerPlatformSession extends ChangeNotifier {
 
   /** Milliseconds since construction: the clock of every deadline. */
   now(): number {
-    return Date.now() - this.clockStart;
+    return performance.now() - this.clockStart;
   }
 
   // ---- Status getters ----
