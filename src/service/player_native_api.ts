@@ -208,7 +208,7 @@ export class PlayerNativeApi extends ReceiverApi {
   }
 
   /** Accounts sign in through the service's own client; through a platform session there is none. */
-  override async login(): Promise<JsonMap> {
+  override async login(_body?: JsonMap): Promise<JsonMap> {
     throw new ApiFailure(404);
   }
 
