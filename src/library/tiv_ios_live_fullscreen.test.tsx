@@ -12,6 +12,7 @@ import { AppLifecycleScope } from '../ui/app_lifecycle_scope.tsx';
 import { NavigatorHost, TivNavigator } from '../ui/navigator.tsx';
 import { livePlaybackFixture, settle } from './testing/live_playback_fixture.ts';
 import { TivIosLiveFullscreen, type TivIosLiveFullscreenProps } from './tiv_ios_live_fullscreen.tsx';
+import { TivIosLiveStage } from './tiv_ios_live_stage.tsx';
 
 function channel(id: number, name: string, group: string, extra: JsonMap = {}): ZTile {
   return ZTile.liveChannel({ id, position: id, name, group, ...extra });
@@ -103,6 +104,21 @@ describe('TivIosLiveFullscreen controls', () => {
     expect(controlsShown()).toBe(false);
   });
 
+  it('come back with the focus on them at a remote key, which also keeps them up', async () => {
+    await show();
+    await act(() => vi.advanceTimersByTimeAsync(4_000));
+    expect(controlsShown()).toBe(false);
+
+    act(() => void fireEvent.keyDown(window, { key: 'ArrowDown' }));
+    await settle();
+    expect(controlsShown()).toBe(true);
+    expect(keyed('live-fullscreen')!.contains(document.activeElement)).toBe(true);
+    await act(() => vi.advanceTimersByTimeAsync(3_000));
+    act(() => void fireEvent.keyDown(window, { key: 'ArrowRight' }));
+    await act(() => vi.advanceTimersByTimeAsync(3_000));
+    expect(controlsShown()).toBe(true);
+  });
+
   it('never hide with banner seconds 0', async () => {
     usePresentation({ seconds: 0 });
     await show();
@@ -168,6 +184,45 @@ describe('TivIosLiveFullscreen Back', () => {
     await show({ onClose });
     fireEvent.click(screen.getByRole('button', { name: 'Voltar aos canais' }));
     expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('TivIosLiveFullscreen focus', () => {
+  function library(fullscreen: boolean): ReactNode {
+    return (
+      <NavigatorHost navigator={navigator}>
+        <AppLifecycleScope lifecycle={lifecycle}>
+          <TivIosLiveStage
+            slotKey="slot-1"
+            playback={fixture.playback}
+            inline
+            fullscreen={fullscreen}
+            onOpen={() => {}}
+            overlay={fullscreen ? overlay() : undefined}
+            fit="contain"
+          >
+            <button type="button">Cultura</button>
+          </TivIosLiveStage>
+        </AppLifecycleScope>
+      </NavigatorHost>
+    );
+  }
+
+  it('moves into the overlay, keeps the screen beneath out of reach, and returns on leaving', async () => {
+    const view = render(library(false));
+    const row = screen.getByRole('button', { name: 'Cultura' });
+    row.focus();
+
+    view.rerender(library(true));
+    await settle();
+    expect(keyed('live-fullscreen')!.contains(document.activeElement)).toBe(true);
+    // Inert: neither the remote's arrows nor a tap reach it.
+    expect(row.closest('[inert]')).not.toBeNull();
+
+    view.rerender(library(false));
+    await settle();
+    expect(document.activeElement).toBe(row);
+    expect(row.closest('[inert]')).toBeNull();
   });
 });
 

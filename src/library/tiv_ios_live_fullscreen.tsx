@@ -11,6 +11,7 @@ import { TivNetworkIndicator } from '../playback/tiv_network_indicator.tsx';
 import { TivPipButton } from '../playback/tiv_pip_button.tsx';
 import { PLAYBACK_MESSAGES, type TivPlayback } from '../playback/tiv_playback.ts';
 import { usePopScope } from '../ui/navigator.tsx';
+import { focusableElements, remoteIntent } from '../ui/remote_keys.ts';
 import { useTivUi } from '../ui/tiv_app_language.tsx';
 import { TivSpinner } from '../ui/tiv_spinner.tsx';
 import { useListenable } from '../ui/use_listenable.ts';
@@ -300,6 +301,28 @@ export function TivIosLiveFullscreen(props: TivIosLiveFullscreenProps): ReactNod
     void sendPreparePip();
   }, []);
 
+  // A remote steers from the focus: it goes back to where it was when the overlay leaves.
+  const rootRef = useRef<HTMLDivElement>(null);
+  // Read while rendering: once committed, the screen beneath is inert and may have lost it.
+  const [before] = useState(() => document.activeElement);
+  useEffect(() => {
+    return () => {
+      if (before instanceof HTMLElement && before.isConnected && before.closest('[inert]') === null) {
+        before.focus({ preventScroll: true });
+      }
+    };
+  }, [before]);
+
+  // A remote's key is its tap: it brings the controls back. Seen before the navigator moves the focus.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      const intent = remoteIntent(event);
+      if (intent !== null && intent !== 'back') state.reveal();
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [state]);
+
   const { playback, videoBehind } = props;
   const shown = state.pending ?? props.current();
   const model = useMemo(
@@ -310,8 +333,16 @@ export function TivIosLiveFullscreen(props: TivIosLiveFullscreenProps): ReactNod
   const message = playback.message ?? state.failure;
   const controlsShown = (state.controlsVisible || busy) && !state.drawerOpen;
 
+  // Shown controls hold the focus, so the remote's arrows start from them.
+  useEffect(() => {
+    const root = rootRef.current;
+    if (!controlsShown || !root || root.contains(document.activeElement)) return;
+    focusableElements(root)[0]?.focus({ preventScroll: true });
+  }, [controlsShown]);
+
   return (
     <div
+      ref={rootRef}
       data-key="live-fullscreen"
       style={{ position: 'absolute', inset: 0, overflow: 'hidden', color: '#fff', background: videoBehind ? 'transparent' : '#000' }}
     >

@@ -242,7 +242,10 @@ export function TivIosLiveStage(props: TivIosLiveStageProps): ReactNode {
 
   return (
     <div data-key="live-stage" style={{ position: 'relative', width: '100%', minHeight: '100%' }}>
-      {children}
+      {/* Under the overlay the screen takes neither focus nor taps, so a remote's arrows stay in the overlay. */}
+      <div data-key="live-stage-content" style={{ display: 'contents' }} inert={overlay != null}>
+        {children}
+      </div>
       <div
         ref={layerRef}
         data-key="live-stage-layer"
