@@ -179,6 +179,13 @@ afterEach(() => {
 });
 
 describe('sections and the live session', () => {
+  it('starts loading the live list at set-up, before "Ao vivo" is opened', async () => {
+    const setup = await openLibrary();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(setup.state.section).toBe(0);
+    expect(double.model.requests.some((r) => /\/channels(\?|$)/.test(r.path))).toBe(true);
+  });
+
   it('stops live playback on a section change and forgets the channel', async () => {
     const setup = await openLibrary();
     await startFirstChannel(setup);

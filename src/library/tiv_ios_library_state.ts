@@ -335,6 +335,8 @@ export class TivIosLibraryState extends ChangeNotifier implements LibraryCatalog
     void this.loadHome();
     void this.loadWatchMarks();
     ignore(this.catalog.loadChannelFavorites());
+    // Ahead of "Ao vivo", so a large line-up is ready when the user gets there.
+    ignore(this.catalog.warmLiveList());
   }
 
   override dispose(): void {
