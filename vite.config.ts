@@ -14,6 +14,9 @@ const e2ePages =
         demos: fileURLToPath(new URL('./e2e/pages/demos.html', import.meta.url)),
         liveStage: fileURLToPath(new URL('./e2e/pages/live_stage.html', import.meta.url)),
         playerStartup: fileURLToPath(new URL('./bench/pages/player_startup.html', import.meta.url)),
+        channelZap: fileURLToPath(new URL('./bench/pages/channel_zap.html', import.meta.url)),
+        liveList: fileURLToPath(new URL('./bench/pages/live_list.html', import.meta.url)),
+        faultSoak: fileURLToPath(new URL('./bench/pages/fault_soak.html', import.meta.url)),
       }
     : undefined;
 
