@@ -101,9 +101,6 @@ function openLimitMs(source: Source | undefined): number {
   return Math.min(60, Math.max(5, Math.trunc(source?.timeout_seconds ?? 15))) * 1_000;
 }
 
-function sourceKind(source: Source): SourceKind {
-  return new URL(source.url).pathname.endsWith('.m3u8') ? 'hls' : 'ts';
-}
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const seconds = (ms: number) => (ms / 1_000).toFixed(1);
@@ -127,6 +124,13 @@ class Control {
 
   lineUp(channelId: number): Promise<{ sources: Source[] }> {
     return this.call('GET', `/api/lumeo/v1/channels/${channelId}/play`);
+  }
+
+  /** What a source serves, by its answer's type: addresses need not carry an extension. */
+  async kindOf(source: Source): Promise<SourceKind> {
+    const response = await this.trusted.fetch(source.url, { method: 'HEAD', signal: AbortSignal.timeout(10_000) });
+    const type = response.headers.get('content-type') ?? '';
+    return /mpegurl/i.test(type) ? 'hls' : 'ts';
   }
 
   telemetry(): Promise<{ telemetry: { token: string; body: JsonMap }[] }> {
@@ -194,6 +198,7 @@ function planFault(
   control: Control,
   kind: FaultKind,
   source: Source,
+  sourceKind: SourceKind,
   ruleIds: number[],
 ): { windowMs: number; detail: string; apply: () => Promise<void> } {
   const path = new URL(source.url).pathname;
@@ -216,7 +221,7 @@ function planFault(
       },
       };
     case 'source-hang':
-      if (sourceKind(source) === 'hls') {
+      if (sourceKind === 'hls') {
         return {
           windowMs: 15_000,
           detail: `${path} and ${segments} held 60 s`,
@@ -248,7 +253,9 @@ async function soak(args: Args, double: RunningDouble, browser: BrowserHarness, 
   const { sources } = await control.lineUp(args.channel);
   if (sources.length < 2) throw new Error(`channel ${args.channel} has ${sources.length} source(s); the soak needs several`);
   const byKey = new Map(sources.map((s) => [s.key, s]));
-  console.log(`channel ${args.channel}: ${sources.map((s) => `${s.key} (${new URL(s.url).pathname})`).join(', ')}`);
+  const kinds = new Map<string, SourceKind>();
+  for (const source of sources) kinds.set(source.key, await control.kindOf(source));
+  console.log(`channel ${args.channel}: ${sources.map((s) => `${s.key} (${new URL(s.url).pathname}, ${kinds.get(s.key)})`).join(', ')}`);
 
   const telemetryFrom = (await control.telemetry()).telemetry.length;
   const page = await browser.openPage(`${double.serviceOrigin}/bench/pages/fault_soak.html`);
@@ -306,9 +313,10 @@ async function soak(args: Args, double: RunningDouble, browser: BrowserHarness, 
     const playingKey = log.samples.at(-1)?.sourceKey ?? null;
     const source = playingKey === null ? undefined : byKey.get(playingKey);
     if (!source) continue;
-    const kind = random.pick(kindsFor[sourceKind(source)]);
+    const sourceKind = kinds.get(source.key)!;
+    const kind = random.pick(kindsFor[sourceKind]);
     const ruleIds: number[] = [];
-    const plan = planFault(control, kind, source, ruleIds);
+    const plan = planFault(control, kind, source, sourceKind, ruleIds);
     const fault: Fault = {
       index: faults.length + 1,
       kind,
@@ -401,7 +409,7 @@ function report(f: Findings): boolean {
     let outcome: string;
     let ok: boolean;
     if (!gap) {
-      outcome = 'absorbed (picture never still)';
+      outcome = `picture never still for ${seconds(DISTURBANCE_MS)} s or more`;
       ok = true;
     } else {
       const afterKey = samples.find((s) => s.atMs > gap.toMs)?.sourceKey ?? undefined;
