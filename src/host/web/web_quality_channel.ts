@@ -1,5 +1,6 @@
 // The per-player quality channel of the browser host: start-up timing ("watchStartup" and the
-// host → app "firstFrame" call), the diagnostics "snapshot" and the session's "healthSnapshot".
+// host → app "firstFrame" call), the diagnostics "snapshot", the session's "healthSnapshot", and
+// the track calls ("setMode", "setVideo", "setAudio", "setSubtitle") that steer hls.js.
 // All times are on the `performance.now()` clock, truncated to integers.
 import type { JsonMap } from '../../base/json.ts';
 import { PlatformException, type HostMessenger } from '../method_channel.ts';
@@ -188,10 +189,134 @@ export function watchFirstFrame(video: HTMLVideoElement, onFrame: (atMs: number)
   };
 }
 
+/**
+ * The part of hls.js the track calls steer; a running `Hls` instance has this shape. Track and
+ * level ids are the indexes hls.js uses, as the snapshot reports them.
+ */
+export interface HlsTrackControls {
+  readonly levels: readonly { readonly bitrate?: number; readonly width?: number; readonly height?: number }[] | null;
+  readonly autoLevelEnabled: boolean;
+  nextLevel: number;
+  readonly audioTracks: readonly { readonly id: number; readonly default?: boolean }[] | null;
+  audioTrack: number;
+  readonly subtitleTracks: readonly { readonly id: number }[] | null;
+  subtitleTrack: number;
+  subtitleDisplay: boolean;
+}
+
 export interface QualityProvider {
   snapshot(): JsonMap;
   healthSnapshot(): JsonMap;
+  /** The source's hls.js while it plays through hls.js; other engines have no tracks to choose. */
+  hls?(): HlsTrackControls | undefined;
 }
+
+/** The track call names a track or level the player does not offer. */
+export const TRACK_UNAVAILABLE_CODE = 'track_unavailable';
+const BAD_ARGUMENTS_CODE = 'bad_arguments';
+
+function requestedId(method: string, args: unknown): string {
+  const id = typeof args === 'object' && args !== null ? (args as { id?: unknown }).id : undefined;
+  if (typeof id === 'string') return id;
+  if (typeof id === 'number' && Number.isFinite(id)) return String(id);
+  throw new PlatformException(BAD_ARGUMENTS_CODE, `${method} needs an "id"`);
+}
+
+function unavailable(what: string): PlatformException {
+  return new PlatformException(TRACK_UNAVAILABLE_CODE, `This player offers no ${what}`);
+}
+
+/** The richest level: the highest bitrate, then the most pixels; hls.js lists levels by bitrate. */
+export function topLevelIndex(levels: HlsTrackControls['levels']): number {
+  let top = -1;
+  let best = { bitrate: -1, pixels: -1 };
+  (levels ?? []).forEach((level, index) => {
+    const bitrate = Number.isFinite(level.bitrate) ? level.bitrate! : 0;
+    const pixels = (Number.isFinite(level.width) ? level.width! : 0) * (Number.isFinite(level.height) ? level.height! : 0);
+    if (bitrate > best.bitrate || (bitrate === best.bitrate && pixels >= best.pixels)) {
+      top = index;
+      best = { bitrate, pixels };
+    }
+  });
+  return top;
+}
+
+/**
+ * The track calls over hls.js. "automatic" (quality or audio) and "off" (subtitles) always
+ * succeed, even before hls.js knows any level or track, or on an engine without any; naming a
+ * track the player does not offer is a "track_unavailable" platform error.
+ */
+class HlsTrackCalls {
+  /** "Maximum" fixes the top level by hand, which hls.js alone would report as "manual". */
+  private maximum = false;
+
+  constructor(private readonly hls: () => HlsTrackControls | undefined) {}
+
+  /** The snapshot with the mode as the viewer chose it. */
+  withMode(snapshot: JsonMap): JsonMap {
+    if (this.maximum && snapshot['mode'] === 'manual') return { ...snapshot, mode: 'maximum' };
+    return snapshot;
+  }
+
+  setMode(args: unknown): null {
+    const mode = typeof args === 'object' && args !== null ? (args as { mode?: unknown }).mode : undefined;
+    const hls = this.hls();
+    if (mode === 'automatic') {
+      // nextLevel switches without flushing what is buffered.
+      if (hls) hls.nextLevel = -1;
+      this.maximum = false;
+      return null;
+    }
+    if (mode !== 'maximum') throw new PlatformException(BAD_ARGUMENTS_CODE, 'setMode needs "mode" "automatic" or "maximum"');
+    const top = hls ? topLevelIndex(hls.levels) : -1;
+    if (!hls || top < 0) throw unavailable('video level');
+    hls.nextLevel = top;
+    this.maximum = true;
+    return null;
+  }
+
+  setVideo(args: unknown): null {
+    const id = requestedId('setVideo', args);
+    const hls = this.hls();
+    const index = (hls?.levels ?? []).findIndex((_level, i) => String(i) === id);
+    if (!hls || index < 0) throw unavailable(`video level "${id}"`);
+    hls.nextLevel = index;
+    this.maximum = false;
+    return null;
+  }
+
+  setAudio(args: unknown): null {
+    const id = requestedId('setAudio', args);
+    const hls = this.hls();
+    const tracks = hls?.audioTracks ?? [];
+    if (id === 'automatic') {
+      // hls.js has no automatic audio of its own: back to the track the stream marks as default.
+      const fallback = tracks.find((track) => track.default);
+      if (hls && fallback && hls.audioTrack !== fallback.id) hls.audioTrack = fallback.id;
+      return null;
+    }
+    const track = tracks.find((item) => String(item.id) === id);
+    if (!hls || !track) throw unavailable(`audio track "${id}"`);
+    hls.audioTrack = track.id;
+    return null;
+  }
+
+  setSubtitle(args: unknown): null {
+    const id = requestedId('setSubtitle', args);
+    const hls = this.hls();
+    if (id === 'off') {
+      if (hls) hls.subtitleTrack = -1;
+      return null;
+    }
+    const track = (hls?.subtitleTracks ?? []).find((item) => String(item.id) === id);
+    if (!hls || !track) throw unavailable(`subtitle track "${id}"`);
+    hls.subtitleDisplay = true;
+    hls.subtitleTrack = track.id;
+    return null;
+  }
+}
+
+const TRACK_METHODS = ['setMode', 'setVideo', 'setAudio', 'setSubtitle'] as const;
 
 /**
  * One player's channel. The player feeds it its start-up moments; the channel answers the app's
@@ -213,9 +338,11 @@ export class WebQualityChannel {
     private readonly clock: Clock = performanceClock,
   ) {
     this.name = webQualityChannelName(playerId);
+    const tracks = new HlsTrackCalls(() => provider.hls?.());
     messenger.register(this.name, 'watchStartup', () => this.watchStartup());
-    messenger.register(this.name, 'snapshot', () => provider.snapshot());
+    messenger.register(this.name, 'snapshot', () => tracks.withMode(provider.snapshot()));
     messenger.register(this.name, 'healthSnapshot', () => provider.healthSnapshot());
+    for (const method of TRACK_METHODS) messenger.register(this.name, method, (args) => tracks[method](args));
   }
 
   get firstFrameShown(): boolean {
@@ -271,6 +398,7 @@ export class WebQualityChannel {
     this.messenger.unregister(this.name, 'watchStartup');
     this.messenger.unregister(this.name, 'snapshot');
     this.messenger.unregister(this.name, 'healthSnapshot');
+    for (const method of TRACK_METHODS) this.messenger.unregister(this.name, method);
     const waiters = this.waiters;
     this.waiters = [];
     for (const waiter of waiters) waiter.reject(new PlatformException('disposed', 'The player was released before its first frame'));

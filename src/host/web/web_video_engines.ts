@@ -4,7 +4,7 @@
 import type HlsType from 'hls.js';
 import type { ErrorData, Level, MediaPlaylist } from 'hls.js';
 import type MpegtsType from 'mpegts.js';
-import type { Clock, EngineQuality, TransferStats } from './web_quality_channel.ts';
+import type { Clock, EngineQuality, HlsTrackControls, TransferStats } from './web_quality_channel.ts';
 
 export type HlsClass = typeof HlsType;
 export type MpegtsModule = typeof MpegtsType;
@@ -250,6 +250,11 @@ export class HlsEngine implements MediaEngine {
   private isLive = false;
   private lastFragmentAtMs: number | undefined;
   private readonly hls: InstanceType<HlsClass>;
+
+  /** The levels and tracks the quality channel chooses among. */
+  get controls(): HlsTrackControls {
+    return this.hls;
+  }
 
   constructor(Hls: HlsClass, video: HTMLVideoElement, uri: string, headers: Readonly<Record<string, string>>, private readonly hooks: EngineHooks) {
     const names = Object.keys(headers);

@@ -22,6 +22,7 @@ import {
 } from './web_quality_channel.ts';
 import {
   engineSetUpFailure,
+  HlsEngine,
   listenToMedia,
   mediaElementFailure,
   mediaDurationMs,
@@ -117,6 +118,7 @@ class WebVideoPlayer {
     this.channel = new WebQualityChannel(messenger, id, this.createdAtMs, {
       snapshot: () => this.snapshot(),
       healthSnapshot: () => buildHealthSnapshot(this.video, this.transfer, this.createdAtMs, this.clock()),
+      hls: () => (this.engine instanceof HlsEngine ? this.engine.controls : undefined),
     }, clock);
     holder.appendChild(this.video);
     this.removeElementListeners = this.listenToElement();
