@@ -11,6 +11,17 @@ function storeWith(text?: string): MemoryPreferences {
   return new MemoryPreferences(text === undefined ? {} : { [LIVE_PRESENTATION_KEY]: text });
 }
 
+/** A store whose reads fail until `healed`, counting them. */
+class FlakyStore extends MemoryPreferences {
+  reads = 0;
+  healed = false;
+  override async getString(key: string): Promise<string | undefined> {
+    this.reads += 1;
+    if (!this.healed) throw new Error('store unavailable');
+    return super.getString(key);
+  }
+}
+
 async function loadedFrom(store: MemoryPreferences): Promise<LivePresentationPreferences> {
   LivePresentationPreferences.resetForTesting(store);
   const preferences = LivePresentationPreferences.instance;
@@ -28,6 +39,7 @@ describe('LivePresentationPreferences', () => {
     ['seconds with a decimal point', '{"seconds": 12.0, "groupQualities": false}', 8, false],
     ['seconds with an exponent', '{"seconds": 2e1}', 8, true],
     ['seconds as text', '{"seconds": "12"}', 8, true],
+    ['seconds as the default in text, grouping kept', '{"seconds": "8", "groupQualities": false}', 8, false],
     ['grouping not a bool, seconds kept', '{"seconds": 20, "groupQualities": "false"}', 20, true],
     ['grouping as a number', '{"seconds": 4, "groupQualities": 0}', 4, true],
     ['a repeated key: the last wins', '{"seconds": 4, "seconds": 12}', 12, true],
@@ -71,6 +83,36 @@ describe('LivePresentationPreferences', () => {
     await preferences.save({ groupQualities: false });
     expect(store.values.get(LIVE_PRESENTATION_KEY)).toBe('{"seconds":20,"groupQualities":false}');
     expect([preferences.seconds, preferences.groupQualities]).toEqual([20, false]);
+  });
+
+  it('saving only the grouping after a failed read reads the store again and keeps the stored duration', async () => {
+    const store = new FlakyStore({ [LIVE_PRESENTATION_KEY]: '{"seconds": 20, "groupQualities": true}' });
+    const preferences = await loadedFrom(store);
+    expect([preferences.seconds, preferences.loaded]).toEqual([8, true]);
+    store.healed = true;
+    await preferences.save({ groupQualities: false });
+    expect(store.values.get(LIVE_PRESENTATION_KEY)).toBe('{"seconds":20,"groupQualities":false}');
+    expect([preferences.seconds, preferences.groupQualities, store.reads]).toEqual([20, false, 2]);
+  });
+
+  it('refuses a partial save while the store still cannot be read, and writes nothing', async () => {
+    const stored = '{"seconds": 20, "groupQualities": true}';
+    const store = new FlakyStore({ [LIVE_PRESENTATION_KEY]: stored });
+    const preferences = await loadedFrom(store);
+    await expect(preferences.save({ seconds: 4 })).rejects.toThrow(PRESENTATION_NOT_SAVED);
+    expect(store.values.get(LIVE_PRESENTATION_KEY)).toBe(stored);
+    // Both members given: nothing stored can be lost, so no read is needed.
+    await preferences.save({ seconds: 4, groupQualities: false });
+    expect(store.values.get(LIVE_PRESENTATION_KEY)).toBe('{"seconds":4,"groupQualities":false}');
+    expect(store.reads).toBe(2);
+  });
+
+  it('a missing or damaged value is no failed read: a later save writes without reading again', async () => {
+    const store = new FlakyStore({ [LIVE_PRESENTATION_KEY]: '{"seconds": 20,' });
+    store.healed = true;
+    const preferences = await loadedFrom(store);
+    await preferences.save({ groupQualities: false });
+    expect([store.reads, store.values.get(LIVE_PRESENTATION_KEY)]).toEqual([1, '{"seconds":8,"groupQualities":false}']);
   });
 
   it('two saves right after another both land', async () => {

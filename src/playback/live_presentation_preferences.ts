@@ -44,6 +44,11 @@ export class LivePresentationPreferences extends ChangeNotifier {
   /** The stored value has been read, or the read failed; never goes back. */
   loaded = false;
   private pendingLoad: Promise<void> | undefined;
+  /**
+   * The store itself failed the read (a missing or damaged value does not count): the fields are
+   * the defaults, not what is stored, until a read or a full write succeeds.
+   */
+  private readFailed = false;
 
   /** The process-wide instance, made with the defaults on first use. */
   static get instance(): LivePresentationPreferences {
@@ -71,14 +76,20 @@ export class LivePresentationPreferences extends ChangeNotifier {
 
   private async read(): Promise<void> {
     try {
-      const store = await openStore();
-      const text = await store.getString(LIVE_PRESENTATION_KEY);
-      if (text !== undefined) this.apply(text);
+      await this.readStored();
     } catch {
-      // A store or text that cannot be read leaves the defaults.
+      // A store that cannot be read leaves the defaults; a save reads it again.
+      this.readFailed = true;
     }
     this.loaded = true;
     this.notifyListeners();
+  }
+
+  /** Reads and applies the stored text; throws only when the store fails. */
+  private async readStored(): Promise<void> {
+    const store = await openStore();
+    const text = await store.getString(LIVE_PRESENTATION_KEY);
+    if (text !== undefined) this.apply(text);
   }
 
   /** Each member counts on its own: a broken one leaves only its own field as it was. */
@@ -103,9 +114,14 @@ export class LivePresentationPreferences extends ChangeNotifier {
   async save(options: { seconds?: number; groupQualities?: boolean } = {}): Promise<void> {
     await this.load();
     await writes.run(LIVE_PRESENTATION_KEY, async () => {
+      if (options.seconds !== undefined && !BANNER_SECONDS.includes(options.seconds)) {
+        throw new RangeError(INVALID_BANNER_DURATION);
+      }
+      if (this.readFailed && (options.seconds === undefined || options.groupQualities === undefined)) {
+        await this.readAgain();
+      }
       const seconds = options.seconds ?? this.seconds;
       const groupQualities = options.groupQualities ?? this.groupQualities;
-      if (!BANNER_SECONDS.includes(seconds)) throw new RangeError(INVALID_BANNER_DURATION);
       let stored = false;
       try {
         const store = await openStore();
@@ -114,9 +130,26 @@ export class LivePresentationPreferences extends ChangeNotifier {
         stored = false;
       }
       if (!stored) throw new StateError(PRESENTATION_NOT_SAVED);
+      this.readFailed = false;
       this.seconds = seconds;
       this.groupQualities = groupQualities;
       this.notifyListeners();
     });
+  }
+
+  /**
+   * After a failed first read, the member a save was not given comes from the store, not from
+   * the defaults: writing the default would overwrite what the user chose before. A store that
+   * still cannot be read refuses the save.
+   */
+  private async readAgain(): Promise<void> {
+    const before = [this.seconds, this.groupQualities];
+    try {
+      await this.readStored();
+    } catch {
+      throw new StateError(PRESENTATION_NOT_SAVED);
+    }
+    this.readFailed = false;
+    if (before[0] !== this.seconds || before[1] !== this.groupQualities) this.notifyListeners();
   }
 }
