@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences } from '../host/testing/fake_host.ts';
 import { AUTOPLAY_SAVE_FAILED, EPISODE_AUTOPLAY_KEY, EpisodeAutoplay, resetEpisodeAutoplayForTests } from './episode_autoplay.ts';
 
@@ -14,6 +14,21 @@ class FlakyPreferences extends MemoryPreferences {
     this.reads += 1;
     if (!this.healed) throw new Error('store unavailable');
     return super.getString(key);
+  }
+}
+
+/** Preferences whose writes wait until the test confirms them, one at a time. */
+class SlowPreferences extends MemoryPreferences {
+  readonly written: string[] = [];
+  readonly waiting: (() => void)[] = [];
+  override setString(key: string, value: string): Promise<boolean> {
+    this.written.push(value);
+    return new Promise((resolve) => {
+      this.waiting.push(() => resolve(super.setString(key, value)));
+    });
+  }
+  confirmNext(): void {
+    this.waiting.shift()!();
   }
 }
 
@@ -60,6 +75,35 @@ describe('EpisodeAutoplay', () => {
     await EpisodeAutoplay.load();
     expect(preferences.reads).toBe(2);
     expect(EpisodeAutoplay.enabled.value).toBe(false);
+  });
+
+  it('two quick toggles on a slow store run in turn: two writes in order, ending on', async () => {
+    const preferences = new SlowPreferences();
+    resetEpisodeAutoplayForTests(preferences);
+    const first = EpisodeAutoplay.toggle();
+    const second = EpisodeAutoplay.toggle();
+    await vi.waitFor(() => expect(preferences.waiting).toHaveLength(1));
+    preferences.confirmNext();
+    await first;
+    expect(EpisodeAutoplay.enabled.value).toBe(false);
+    await vi.waitFor(() => expect(preferences.waiting).toHaveLength(1));
+    preferences.confirmNext();
+    await second;
+    expect(preferences.written).toEqual(['false', 'true']);
+    expect([EpisodeAutoplay.enabled.value, preferences.values.get(EPISODE_AUTOPLAY_KEY)]).toEqual([true, 'true']);
+  });
+
+  it('a refused toggle does not stop the next one', async () => {
+    const preferences = new MemoryPreferences();
+    let refusals = 1;
+    const setString = preferences.setString.bind(preferences);
+    preferences.setString = (key, value) => (refusals-- > 0 ? Promise.resolve(false) : setString(key, value));
+    resetEpisodeAutoplayForTests(preferences);
+    const refused = EpisodeAutoplay.toggle();
+    const next = EpisodeAutoplay.toggle();
+    await expect(refused).rejects.toThrow(AUTOPLAY_SAVE_FAILED);
+    await next;
+    expect([EpisodeAutoplay.enabled.value, preferences.values.get(EPISODE_AUTOPLAY_KEY)]).toEqual([false, 'false']);
   });
 
   it('fails a toggle the store refuses and leaves the switch as it was', async () => {

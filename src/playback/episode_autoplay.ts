@@ -1,5 +1,6 @@
 import { ValueNotifier } from '../base/change_notifier.ts';
 import { StateError } from '../base/errors.ts';
+import { KeyedWriteChain } from '../base/write_chain.ts';
 import type { Preferences } from '../host/preferences.ts';
 import { IndexedDbPreferences } from '../host/web/idb_preferences.ts';
 
@@ -13,6 +14,7 @@ const openDefault: AutoplayStoreOpener = () => new IndexedDbPreferences();
 let open = openDefault;
 let store: Promise<Preferences> | null = null;
 let loading: Promise<void> | null = null;
+const toggles = new KeyedWriteChain<string>();
 
 function preferences(): Promise<Preferences> {
   // A store that failed to open is opened again next time.
@@ -55,20 +57,28 @@ export const EpisodeAutoplay = Object.freeze({
     return loading;
   },
 
-  /** Flips and stores the switch; `enabled` changes only once the store has taken it. */
-  async toggle(): Promise<void> {
-    await EpisodeAutoplay.load();
-    const next = !EpisodeAutoplay.enabled.value;
-    let stored = false;
-    try {
-      stored = await (await preferences()).setString(EPISODE_AUTOPLAY_KEY, next ? 'true' : 'false');
-    } catch {
-      stored = false;
-    }
-    if (!stored) throw new StateError(AUTOPLAY_SAVE_FAILED);
-    EpisodeAutoplay.enabled.value = next;
+  /**
+   * Flips and stores the switch; `enabled` changes only once the store has taken it. Toggles run
+   * one after another, each flipping what the previous one left, so a quick second tap is not
+   * lost by writing the same value twice.
+   */
+  toggle(): Promise<void> {
+    return toggles.run(EPISODE_AUTOPLAY_KEY, flip);
   },
 });
+
+async function flip(): Promise<void> {
+  await EpisodeAutoplay.load();
+  const next = !EpisodeAutoplay.enabled.value;
+  let stored = false;
+  try {
+    stored = await (await preferences()).setString(EPISODE_AUTOPLAY_KEY, next ? 'true' : 'false');
+  } catch {
+    stored = false;
+  }
+  if (!stored) throw new StateError(AUTOPLAY_SAVE_FAILED);
+  EpisodeAutoplay.enabled.value = next;
+}
 
 /** Tests start from a fresh process state. */
 export function resetEpisodeAutoplayForTests(opener?: AutoplayStoreOpener | Preferences): void {
