@@ -89,6 +89,29 @@ describe('TivPlayerPreference.create', () => {
   });
 });
 
+describe('TivPlayerPreference.create with the on-demand headers', () => {
+  const MOVIE = 'https://cdn.example/filmes/a.mp4';
+
+  it.each<[string, CreateControllerOptions, Record<string, string>]>([
+    ['library, failover and a start', { variant: 'library', vodStartupFailover: true, vodStartMs: 120_000 }, { 'X-Lumeo-Vod-Startup-Failover': '1', 'X-Lumeo-Vod-Start-Ms': '120000' }],
+    ['library, failover only', { vodStartupFailover: true }, { 'X-Lumeo-Vod-Startup-Failover': '1' }],
+    ['individual, failover asked and a start', { variant: 'individual', vodStartupFailover: true, vodStartMs: 120_000 }, { 'X-Lumeo-Vod-Start-Ms': '120000' }],
+    ['a start at 0', { vodStartMs: 0 }, {}],
+    ['a start that is not whole', { vodStartMs: 1.5 }, {}],
+    ['a negative start', { vodStartMs: -1_000 }, {}],
+    ['nothing asked', {}, {}],
+  ])('%s', (_, options, headers) => {
+    // The page decides the device's capability; the hints do not wait for the live probe.
+    expect(TivPlayerPreference.create(MOVIE, 'current', options).httpHeaders).toEqual({ 'User-Agent': 'Lumeo/0.3.5', ...headers });
+  });
+
+  it('gives VLC none of them', () => {
+    const controller = TivPlayerPreference.create(MOVIE, 'vlc', { vodStartupFailover: true, vodStartMs: 5_000 });
+    expect(controller).toBeInstanceOf(TivVlcController);
+    expect(controller.httpHeaders).toEqual({});
+  });
+});
+
 describe('MobilePlaybackCapabilities.detect', () => {
   it.each<[string, () => unknown]>([
     ['progressiveVodFastFail true', () => goodCapabilities({ progressiveVodFastFail: true })],

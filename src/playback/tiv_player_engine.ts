@@ -26,13 +26,22 @@ export const PLAYER_ENGINE_KEY = 'tiv.player.engine';
 export const PLATFORM_USER_AGENT = 'Lumeo/0.3.5';
 export const LIVE_STARTUP_HEADER = 'X-Lumeo-Live-Startup';
 export const STARTUP_FAILOVER_HEADER = 'X-Lumeo-Startup-Failover';
+export const VOD_STARTUP_FAILOVER_HEADER = 'X-Lumeo-Vod-Startup-Failover';
+export const VOD_START_HEADER = 'X-Lumeo-Vod-Start-Ms';
 
 export interface CreateControllerOptions {
   /** Ask the stream server for its fast live start (library variant, when the device allows it). */
   fastLiveStartup?: boolean;
   /** Ask the stream server to fail over fast during start-up (same conditions). */
   fastLiveFailover?: boolean;
-  /** Defaults to the library variant; the individual variant never sends the start-up headers. */
+  /**
+   * Tell the native player that the title has other sources, so it gives up early (library
+   * variant only; the caller checks the device's capability and the sources).
+   */
+  vodStartupFailover?: boolean;
+  /** Ask the stream server to start a progressive file at this position (both variants). */
+  vodStartMs?: number;
+  /** Defaults to the library variant; the individual variant never sends the live start-up headers. */
   variant?: PlayerVariant;
 }
 
@@ -53,10 +62,15 @@ export const TivPlayerPreference = Object.freeze({
   create(url: string, engine: TivPlayerEngine, options: CreateControllerOptions = {}): VideoPlayerController {
     if (engine === TivPlayerEngine.vlc) return new TivVlcController(url);
     const httpHeaders: Record<string, string> = { 'User-Agent': PLATFORM_USER_AGENT };
-    if ((options.variant ?? 'library') === 'library' && playbackCapabilityFlags.fastLiveStartAllowed) {
+    const library = (options.variant ?? 'library') === 'library';
+    if (library && playbackCapabilityFlags.fastLiveStartAllowed) {
       if (options.fastLiveStartup) httpHeaders[LIVE_STARTUP_HEADER] = '1';
       if (options.fastLiveFailover) httpHeaders[STARTUP_FAILOVER_HEADER] = '1';
     }
+    if (library && options.vodStartupFailover) httpHeaders[VOD_STARTUP_FAILOVER_HEADER] = '1';
+    const startMs = options.vodStartMs;
+    // Only a whole, positive position means anything to the stream server.
+    if (startMs !== undefined && Number.isSafeInteger(startMs) && startMs > 0) httpHeaders[VOD_START_HEADER] = String(startMs);
     return VideoPlayerController.networkUrl(url, {
       httpHeaders,
       videoPlayerOptions: { allowBackgroundPlayback: true, mixWithOthers: false },
