@@ -137,10 +137,67 @@ describe('channel play answers', () => {
 });
 
 describe('title play answers', () => {
-  it('gives a movie the MP4 and the HLS clip', async () => {
-    const sources = await sourcesOf(`media/${double.model.fixtures.movies[0]!.id}/play`);
-    expect(sources.map((s) => new URL(s.url as string).pathname)).toEqual(['/media/clip.mp4', '/media/hls/index.m3u8']);
-    expect(await Promise.all(sources.map((s) => outcome(s.url as string)))).toEqual(['video', 'video']);
+  const movieIds = () => double.model.fixtures.movies.map((m) => m.id);
+
+  it.each([
+    // id modulo 6 picks the line-up
+    [5004, [['5004-0-hang', '/media/hang/index.m3u8'], ['5004-1-movie_mp4', '/media/movie/clip.mp4']]],
+    [5005, [['5005-0-movie_ts', '/media/movie/clip.m2ts']]],
+    [5006, [['5006-0-movie_mp4', '/media/movie/clip.mp4']]],
+    [5001, [['movie:5001', '/media/movie/clip.mp4'], ['5001-1-movie_hls', '/media/movie/index.m3u8']]],
+    [5003, [['5003-0-missing', '/media/missing/clip.mp4'], ['5003-1-movie_mp4', '/media/movie/clip.mp4']]],
+  ])('gives movie %i its line-up', async (id, expected) => {
+    const sources = await sourcesOf(`media/${id}/play`);
+    expect(sources.map((s) => [s.key, new URL(s.url as string).pathname])).toEqual(expected);
+    // Only the lone MP4 names its own opening limit.
+    expect(sources.map((s) => s.timeout_seconds)).toEqual(id === 5006 ? [30] : expected.map(() => undefined));
+  });
+
+  it('gives one title a single HLS "url" and no list', async () => {
+    const answer = JSON.parse((await get('media/5002/play')).bodyText) as JsonMap;
+    expect(answer).toEqual({ url: `${origin}/media/movie/index.m3u8` });
+  });
+
+  it('points movies at the 40-second clip and episodes at the 10-second one, every source answering as its line-up says', async () => {
+    const series = double.model.mediaCatalog.series.find((s) => s.episodes.length > 0)!;
+    // An episode whose line-up starts with its own MP4.
+    const episode = series.episodes.find((e) => e.id % 6 === 3)!;
+    const sources = await sourcesOf(`media/${episode.id}/play`);
+    expect(sources.map((s) => [s.key, new URL(s.url as string).pathname])).toEqual([
+      [`series:${episode.id}`, '/media/clip.mp4'],
+      [`${episode.id}-1-hls`, '/media/hls/index.m3u8'],
+    ]);
+    const seen = new Map<string, string>();
+    for (const id of movieIds()) {
+      const answer = JSON.parse((await get(`media/${id}/play`)).bodyText) as JsonMap;
+      const urls = answer.sources === undefined ? [answer.url as string] : (answer.sources as JsonMap[]).map((s) => s.url as string);
+      for (const url of urls) seen.set(new URL(url).pathname, await outcome(url));
+    }
+    expect(Object.fromEntries(seen)).toEqual({
+      '/media/movie/clip.mp4': 'video',
+      '/media/movie/clip.m2ts': 'video',
+      '/media/movie/index.m3u8': 'video',
+      '/media/missing/clip.mp4': 'not found',
+      '/media/hang/index.m3u8': 'no answer',
+    });
+  });
+
+  it('serves the byte ranges the movie playlist names', async () => {
+    const playlist = (await get(`${origin}/media/movie/index.m3u8`, null)).bodyText;
+    const ranges = [...playlist.matchAll(/#EXT-X-BYTERANGE:(\d+)@(\d+)\s+(\S+)/g)];
+    // 40 seconds in 2-second segments.
+    expect(ranges).toHaveLength(20);
+    const [, length, offset, file] = ranges[3]!;
+    const answer = await double.client.send({
+      method: 'GET',
+      url: `${origin}/media/movie/${file}`,
+      headers: { Range: `bytes=${offset}-${Number(offset) + Number(length) - 1}` },
+      timeoutMs: 5_000,
+    });
+    expect(answer.status).toBe(206);
+    expect(answer.bodyBytes.byteLength).toBe(Number(length));
+    // A segment starts on an MPEG-TS packet.
+    expect(answer.bodyBytes[0]).toBe(0x47);
   });
 
   it('refuses a series itself and an unknown title', async () => {

@@ -11,6 +11,15 @@
 //   4 (1005, 1012, ...)  two-rendition HLS, HLS, MP4
 //   5 (1006, 1013, ...)  live HLS, live MPEG-TS, then both again without an extension
 //   6 (1007, 1014, ...)  404, live HLS, live MPEG-TS
+//
+// A title's line-up is picked by its id modulo 6 (the fixture movies are 5001 to 5008). Movies
+// play the 40-second clip (media/movie/), episodes the 10-second one:
+//   0 (5004, ...)        hang, then MP4
+//   1 (5005, ...)        the MPEG-TS file alone
+//   2 (5006, ...)        the MP4 alone, with "timeout_seconds"
+//   3 (5001, 5007, ...)  MP4 keyed "movie:<id>" (an episode: "series:<id>"), then HLS
+//   4 (5002, 5008, ...)  one HLS "url", no "sources"
+//   5 (5003, ...)        404, then MP4
 
 import { performance } from 'node:perf_hooks';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -32,7 +41,10 @@ type MediaFile =
   | 'bare_live_ts'
   | 'missing'
   | 'hang'
-  | 'wrong';
+  | 'wrong'
+  | 'movie_mp4'
+  | 'movie_hls'
+  | 'movie_ts';
 
 const mediaPaths: Record<MediaFile, string> = {
   mp4: '/media/clip.mp4',
@@ -47,6 +59,10 @@ const mediaPaths: Record<MediaFile, string> = {
   missing: '/media/missing/clip.mp4',
   hang: '/media/hang/index.m3u8',
   wrong: '/media/wrong/clip.mp4',
+  // Made by media/make_movie_media.sh; the HLS playlist names byte ranges of the MPEG-TS file.
+  movie_mp4: '/media/movie/clip.mp4',
+  movie_hls: '/media/movie/index.m3u8',
+  movie_ts: '/media/movie/clip.m2ts',
 };
 
 /** Seconds a client may spend opening each kind; short for the broken ones so failover stays quick. */
@@ -63,6 +79,9 @@ const openSeconds: Record<MediaFile, number> = {
   missing: 5,
   hang: 3,
   wrong: 5,
+  movie_mp4: 10,
+  movie_hls: 12,
+  movie_ts: 10,
 };
 
 /**
@@ -100,9 +119,41 @@ export function channelSources(origin: string, id: number): JsonMap[] {
   return pattern.map((file, index) => source(origin, id, index, file));
 }
 
-/** The sources of a playable title: the MP4 first, then HLS. */
-export function mediaSources(origin: string, id: number): JsonMap[] {
-  return (['mp4', 'hls'] as const).map((file, index) => source(origin, id, index, file));
+export type TitleLineup = 'hang_first' | 'ts_only' | 'single_mp4' | 'mp4_hls' | 'single_url' | 'missing_first';
+
+/** By id modulo the number of line-ups; see the table at the top. */
+export const titleLineups: readonly TitleLineup[] = ['hang_first', 'ts_only', 'single_mp4', 'mp4_hls', 'single_url', 'missing_first'];
+
+/** The single MP4's own opening limit, within the range a player takes from the answer. */
+const singleMp4Seconds = 30;
+
+/**
+ * The play answer of title `id` of `kind` ("movie" or "series" for an episode), with absolute
+ * URLs on `origin`: a "sources" list, or one "url".
+ */
+export function mediaPlayAnswer(origin: string, id: number, kind: 'movie' | 'series'): JsonMap {
+  const movie = kind === 'movie';
+  const files = {
+    mp4: movie ? 'movie_mp4' : 'mp4',
+    hls: movie ? 'movie_hls' : 'hls',
+    ts: movie ? 'movie_ts' : 'm2ts',
+  } as const;
+  const url = (file: MediaFile) => `${origin}${mediaPaths[file]}`;
+  const plain = (index: number, file: MediaFile): JsonMap => ({ key: `${id}-${index}-${file}`, url: url(file) });
+  switch (titleLineups[id % titleLineups.length]!) {
+    case 'hang_first':
+      return { sources: [plain(0, 'hang'), plain(1, files.mp4)] };
+    case 'ts_only':
+      return { sources: [plain(0, files.ts)] };
+    case 'single_mp4':
+      return { sources: [{ ...plain(0, files.mp4), timeout_seconds: singleMp4Seconds }] };
+    case 'mp4_hls':
+      return { sources: [{ key: `${kind}:${id}`, url: url(files.mp4) }, plain(1, files.hls)] };
+    case 'single_url':
+      return { url: url(files.hls) };
+    case 'missing_first':
+      return { sources: [plain(0, 'missing'), plain(1, files.mp4)] };
+  }
 }
 
 function notFound(reply: FastifyReply, request: FastifyRequest): FastifyReply {
@@ -111,27 +162,27 @@ function notFound(reply: FastifyReply, request: FastifyRequest): FastifyReply {
 
 export function registerPlayRoutes(app: FastifyInstance, model: DoubleModel): void {
   const play =
-    (build: (record: JsonMap, id: number, origin: string) => JsonMap[] | null) =>
+    (build: (record: JsonMap, id: number, origin: string) => JsonMap | null) =>
     async (request: FastifyRequest, reply: FastifyReply) => {
       const authStart = performance.now();
       const record = activeDevice(model, request, reply);
       if (record === null) return reply;
       const authEnd = performance.now();
       const id = numericId((request.params as { id: string }).id);
-      const sources = id === null ? null : build(record, id, publicOrigin(request));
-      if (sources === null) return notFound(reply, request);
+      const answer = id === null ? null : build(record, id, publicOrigin(request));
+      if (answer === null) return notFound(reply, request);
       serverTiming(request, reply, { auth: authEnd - authStart, catalog: performance.now() - authEnd });
-      return reply.type('application/json; charset=utf-8').send({ sources });
+      return reply.type('application/json; charset=utf-8').send(answer);
     };
 
   app.get(
     `${lumeo}/channels/:id/play`,
     play((record, id, origin) => {
       const lineup = model.largeLineup;
-      if (lineup !== null) return lineup.has(id) ? channelSources(origin, id) : null;
+      if (lineup !== null) return lineup.has(id) ? { sources: channelSources(origin, id) } : null;
       const channel = model.channelCatalog.channel(id);
       const view = { adultAllowed: adultAllowed(record), parentalUnlocked: record.parental_unlocked === true };
-      return channel && model.channelCatalog.visible(channel, view) ? channelSources(origin, id) : null;
+      return channel && model.channelCatalog.visible(channel, view) ? { sources: channelSources(origin, id) } : null;
     }),
   );
 
@@ -142,7 +193,8 @@ export function registerPlayRoutes(app: FastifyInstance, model: DoubleModel): vo
       const details = model.mediaCatalog.details(id, view);
       // Movies and episodes carry technical data; a series itself does not play.
       const metadata = details?.metadata as JsonMap | undefined;
-      return metadata?.technical !== undefined ? mediaSources(origin, id) : null;
+      if (metadata?.technical === undefined) return null;
+      return mediaPlayAnswer(origin, id, details!.kind === 'movie' ? 'movie' : 'series');
     }),
   );
 
