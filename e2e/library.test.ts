@@ -283,12 +283,35 @@ describe('library', () => {
     await poster.locator('button').first().click();
     await byKey(page, 'details-page').getByText(title).waitFor();
     await byKey(page, 'details-play').click();
-    await byKey(page, 'player-title').waitFor();
-    expect(await byKey(page, 'player-title').textContent()).toBe(title);
+    // The player page plays the title: a lit picture whose clock moves.
+    await byKey(page, 'media-player-screen').waitFor();
+    const titlePicture = () =>
+      page.evaluate(() => {
+        const video = document.querySelector<HTMLVideoElement>('[data-key="player-video"] video');
+        if (!video || video.videoWidth === 0) return { time: 0, mean: 0 };
+        const canvas = document.createElement('canvas');
+        canvas.width = 32;
+        canvas.height = 18;
+        const context = canvas.getContext('2d')!;
+        context.drawImage(video, 0, 0, 32, 18);
+        const pixels = context.getImageData(0, 0, 32, 18).data;
+        let sum = 0;
+        for (let i = 0; i < pixels.length; i += 4) sum += (pixels[i]! + pixels[i + 1]! + pixels[i + 2]!) / 3;
+        return { time: video.currentTime, mean: sum / (pixels.length / 4) };
+      });
+    await page.waitForFunction(() => {
+      const video = document.querySelector<HTMLVideoElement>('[data-key="player-video"] video');
+      return video !== null && video.currentTime > 0.5;
+    });
+    const first = await titlePicture();
+    await page.waitForTimeout(1_000);
+    const later = await titlePicture();
+    expect(later.time).toBeGreaterThan(first.time + 0.5);
+    expect(later.mean).toBeGreaterThan(10);
 
     // Back pops the player page, then the details page.
     await page.goBack();
-    await byKey(page, 'player-title').waitFor({ state: 'detached' });
+    await byKey(page, 'media-player-screen').waitFor({ state: 'detached' });
     await byKey(page, 'details-page').waitFor();
     await page.goBack();
     await byKey(page, 'details-page').waitFor({ state: 'detached' });
