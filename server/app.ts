@@ -30,6 +30,7 @@ import { openStreams } from './live_media.ts';
 import { registerPhonePages } from './phone_pages.ts';
 import { registerPlatformControls, registerPlatformRoutes } from './platform_routes.ts';
 import { registerPlayRoutes } from './play_routes.ts';
+import { registerUpdateRoutes } from './update_routes.ts';
 
 export interface DoubleAppOptions {
   model: DoubleModel;
@@ -319,6 +320,7 @@ export function buildDoubleApp(opts: DoubleAppOptions): FastifyInstance {
   registerCatalogRoutes(app, model);
   registerPlatformRoutes(app, model);
   registerPlayRoutes(app, model);
+  registerUpdateRoutes(app, model, originName);
 
   // Control routes for tests.
   app.register(
