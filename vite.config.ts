@@ -13,6 +13,7 @@ const e2ePages =
         routes: fileURLToPath(new URL('./e2e/pages/routes.html', import.meta.url)),
         demos: fileURLToPath(new URL('./e2e/pages/demos.html', import.meta.url)),
         liveStage: fileURLToPath(new URL('./e2e/pages/live_stage.html', import.meta.url)),
+        fileStore: fileURLToPath(new URL('./e2e/pages/file_store.html', import.meta.url)),
         tvFocus: fileURLToPath(new URL('./e2e/pages/tv_focus.html', import.meta.url)),
         playbackSettings: fileURLToPath(new URL('./e2e/pages/playback_settings.html', import.meta.url)),
         playerStartup: fileURLToPath(new URL('./bench/pages/player_startup.html', import.meta.url)),

@@ -52,3 +52,38 @@ describe('MemoryFileStore', () => {
     }
   });
 });
+
+describe('MemoryFileStore writers and chunked reads', () => {
+  it('replaces the file on open, grows it chunk by chunk and reads it back in chunks', async () => {
+    const store = new MemoryFileStore();
+    await store.createDirectory('d');
+    await store.writeFile('d/a.bin', Uint8Array.of(9, 9, 9, 9, 9));
+    const writer = await store.openWrite('d/a.bin');
+    expect((await store.stat('d/a.bin'))?.size).toBe(0);
+    const first = Uint8Array.of(1, 2, 3);
+    await writer.write(first);
+    // The caller may reuse its array once the write is done.
+    first.fill(0);
+    await writer.write(Uint8Array.of(4));
+    expect((await store.stat('d/a.bin'))?.size).toBe(4);
+    await writer.close();
+    await writer.close();
+    await expect(writer.write(Uint8Array.of(5))).rejects.toThrow();
+    const chunks: number[][] = [];
+    for await (const chunk of store.readChunks('d/a.bin', 3)) chunks.push([...chunk]);
+    expect(chunks).toEqual([[1, 2, 3], [4]]);
+    expect(await store.readFile('d/a.bin')).toEqual(Uint8Array.of(1, 2, 3, 4));
+  });
+
+  it('fails writes and reads as a device store would', async () => {
+    const store = new MemoryFileStore();
+    await expect(store.openWrite('missing/a.bin')).rejects.toThrow();
+    await store.createDirectory('d');
+    const chunks = store.readChunks('d/none.bin');
+    await expect(chunks[Symbol.asyncIterator]().next()).rejects.toThrow();
+    store.fail = (operation) => operation === 'write';
+    const writer = await store.openWrite('d/a.bin');
+    await expect(writer.write(Uint8Array.of(1))).rejects.toThrow('write failed');
+    await writer.close();
+  });
+});

@@ -5,8 +5,19 @@ export interface FileStat {
   modified: number;
 }
 
+/** A file being written chunk by chunk; what it held before was dropped when it was opened. */
+export interface FileWriter {
+  /** Appends `chunk`; the array may be reused by the caller once this resolves. */
+  write(chunk: Uint8Array): Promise<void>;
+  /** Flushes what was written and closes the file; later calls do nothing. */
+  close(): Promise<void>;
+}
+
+/** The size of the chunks `readChunks` answers unless told otherwise. */
+export const defaultReadChunkBytes = 256 * 1024;
+
 /**
- * Whole-file access to a device directory tree. Paths are "/"-separated; a path never contains
+ * File access to a device directory tree. Paths are "/"-separated; a path never contains
  * "." or ".." segments. Every failure is thrown as an `Error`.
  */
 export interface FileStore {
@@ -19,6 +30,13 @@ export interface FileStore {
   readFile(path: string): Promise<Uint8Array>;
   /** Replaces the file's contents; resolves only once they are flushed. The parent must exist. */
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Opens the file for writing in chunks, replacing what it held (large downloads never sit whole
+   * in memory). The parent must exist. Close the writer on every path.
+   */
+  openWrite(path: string): Promise<FileWriter>;
+  /** The file's contents in chunks of at most `chunkBytes` bytes, read one chunk at a time. */
+  readChunks(path: string, chunkBytes?: number): AsyncIterable<Uint8Array>;
   /** Moves a file, replacing whatever file `to` names. */
   rename(from: string, to: string): Promise<void>;
   /** Deletes a file; a path that no longer exists is not an error. */
@@ -35,14 +53,35 @@ export function pathSegments(path: string): string[] {
 interface MemoryFile {
   bytes: Uint8Array;
   modified: number;
+  /** Written through a writer and not joined yet. */
+  written?: { chunks: Uint8Array[]; length: number };
+}
+
+/** The file's bytes, its written chunks joined first. */
+function contents(file: MemoryFile): Uint8Array {
+  const written = file.written;
+  if (written) {
+    const bytes = new Uint8Array(written.length);
+    let offset = 0;
+    for (const chunk of written.chunks) {
+      bytes.set(chunk, offset);
+      offset += chunk.length;
+    }
+    file.bytes = bytes;
+    file.written = undefined;
+  }
+  return file.bytes;
 }
 
 /** A `FileStore` held in memory, for tests and for running without a device file system. */
 export class MemoryFileStore implements FileStore {
   private readonly files = new Map<string, MemoryFile>();
   private readonly directories = new Set<string>(['']);
-  /** When set, an operation for which it answers true fails as a file-system error would. */
-  fail: ((operation: keyof FileStore, path: string) => boolean) | null = null;
+  /**
+   * When set, an operation for which it answers true fails as a file-system error would ("write"
+   * is one chunk written through an open writer, "close" the closing of that writer).
+   */
+  fail: ((operation: keyof FileStore | 'write' | 'close', path: string) => boolean) | null = null;
 
   /**
    * `keepsBytes`: a written array is kept as it is instead of copied, for writers that never
@@ -76,13 +115,13 @@ export class MemoryFileStore implements FileStore {
     const key = this.check('stat', path);
     if (this.directories.has(key)) return { type: 'directory', size: 0, modified: 0 };
     const file = this.files.get(key);
-    return file ? { type: 'file', size: file.bytes.length, modified: file.modified } : null;
+    return file ? { type: 'file', size: file.written?.length ?? file.bytes.length, modified: file.modified } : null;
   }
 
   async readFile(path: string): Promise<Uint8Array> {
     const file = this.files.get(this.check('readFile', path));
     if (!file) throw new Error(`No such file: ${path}`);
-    return file.bytes.slice();
+    return contents(file).slice();
   }
 
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
@@ -90,6 +129,40 @@ export class MemoryFileStore implements FileStore {
     if (!this.directories.has(parentOf(key))) throw new Error(`No such directory: ${parentOf(key)}`);
     if (this.directories.has(key)) throw new Error(`Is a directory: ${path}`);
     this.files.set(key, { bytes: this.keepsBytes ? bytes : bytes.slice(), modified: this.clock() });
+  }
+
+  async openWrite(path: string): Promise<FileWriter> {
+    const key = this.check('openWrite', path);
+    if (!this.directories.has(parentOf(key))) throw new Error(`No such directory: ${parentOf(key)}`);
+    if (this.directories.has(key)) throw new Error(`Is a directory: ${path}`);
+    // Opening truncates, as a native writer does; the chunks are in the file as they are written.
+    const file: MemoryFile = { bytes: new Uint8Array(0), modified: this.clock(), written: { chunks: [], length: 0 } };
+    this.files.set(key, file);
+    let closed = false;
+    return {
+      write: async (chunk) => {
+        if (closed) throw new Error(`Writer closed: ${path}`);
+        if (this.fail?.('write', path)) throw new Error(`write failed: ${path}`);
+        const written = (file.written ??= { chunks: [file.bytes], length: file.bytes.length });
+        written.chunks.push(this.keepsBytes ? chunk : chunk.slice());
+        written.length += chunk.length;
+        file.modified = this.clock();
+      },
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        contents(file);
+        if (this.fail?.('close', path)) throw new Error(`close failed: ${path}`);
+      },
+    };
+  }
+
+  async *readChunks(path: string, chunkBytes: number = defaultReadChunkBytes): AsyncIterable<Uint8Array> {
+    const file = this.files.get(this.check('readChunks', path));
+    if (!file) throw new Error(`No such file: ${path}`);
+    const bytes = contents(file).slice();
+    const size = Math.max(1, Math.floor(chunkBytes));
+    for (let offset = 0; offset < bytes.length; offset += size) yield bytes.slice(offset, offset + size);
   }
 
   async rename(from: string, to: string): Promise<void> {

@@ -1,4 +1,4 @@
-import { childPath, pathSegments, type FileStat, type FileStore } from '../file_store.ts';
+import { childPath, defaultReadChunkBytes, pathSegments, type FileStat, type FileStore, type FileWriter } from '../file_store.ts';
 
 /** `move` is not in every DOM typing yet. */
 interface MovableFileHandle extends FileSystemFileHandle {
@@ -70,6 +70,33 @@ export class OpfsFileStore implements FileStore {
     }
     // Closing commits the contents to disk.
     await writable.close();
+  }
+
+  async openWrite(path: string): Promise<FileWriter> {
+    const { parent, name } = await this.parentOf(path);
+    const handle = await parent.getFileHandle(name, { create: true });
+    // The browser writes into a swap file and puts it in place on close.
+    const writable = await handle.createWritable();
+    let closing: Promise<void> | null = null;
+    return {
+      write: async (chunk) => {
+        if (closing) throw new Error(`Writer closed: ${path}`);
+        await writable.write(chunk as Uint8Array<ArrayBuffer>);
+      },
+      close: () => {
+        closing ??= writable.close();
+        return closing;
+      },
+    };
+  }
+
+  async *readChunks(path: string, chunkBytes: number = defaultReadChunkBytes): AsyncIterable<Uint8Array> {
+    const { parent, name } = await this.parentOf(path);
+    const file = await (await parent.getFileHandle(name)).getFile();
+    const size = Math.max(1, Math.floor(chunkBytes));
+    for (let offset = 0; offset < file.size; offset += size) {
+      yield new Uint8Array(await file.slice(offset, offset + size).arrayBuffer());
+    }
   }
 
   async rename(from: string, to: string): Promise<void> {
