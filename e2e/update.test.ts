@@ -1,0 +1,45 @@
+// The browser has no package installer: the app starts without asking for the update manifest.
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { loadOrCreateCertificate } from '../server/double_certificate.ts';
+import { trustedFetch, type TrustedFetch } from '../server/testing/trusted_fetch.ts';
+import { closeFirstRunNotice } from './support/first_run.ts';
+import { useBrowser } from './support/use_browser.ts';
+
+const appOrigin = inject('appOrigin');
+
+describe('self-update in the browser', () => {
+  const browser = useBrowser();
+  let trusted: TrustedFetch;
+
+  beforeAll(async () => {
+    trusted = trustedFetch((await loadOrCreateCertificate()).cert);
+  });
+  afterAll(async () => {
+    await trusted.close();
+  });
+
+  it('starts the app without asking for the update manifest', async () => {
+    const cleared = await trusted.fetch(`${appOrigin}/__double/requests`, { method: 'DELETE' });
+    expect(cleared.status).toBe(200);
+    const page = await browser.openPage(`${appOrigin}/`, await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'pt-BR' }));
+    await closeFirstRunNotice(page);
+    await page.locator('[data-key="welcome-tab-0"]').waitFor();
+    expect(await page.locator('[data-key="tiv-update-gate"]').count()).toBe(0);
+
+    const answer = await trusted.fetch(`${appOrigin}/__double/requests`);
+    const { requests } = (await answer.json()) as { requests: Array<{ path: string }> };
+    expect(requests.some((request) => request.path === '/')).toBe(true);
+    expect(requests.filter((request) => request.path.startsWith('/downloads/'))).toEqual([]);
+  });
+});
+
+describe('the browser file store', () => {
+  const browser = useBrowser();
+
+  it('replaces a file chunk by chunk and reads it back in chunks', async () => {
+    const page = await browser.openPage(`${appOrigin}/e2e/pages/file_store.html`);
+    await page.waitForFunction(() => window.fileStoreTest !== undefined);
+    const outcome = await page.evaluate(() => window.fileStoreTest!.writeAndRead(3, 100_000, 120_000));
+    expect(outcome).toEqual({ size: 300_000, reads: [120_000, 120_000, 60_000], firstBytes: [0, 1, 2] });
+  });
+});
