@@ -1,6 +1,9 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { FetchHttpClient } from './host/fetch_http_client.ts';
 import { browserUrlLauncher } from './host/url_launcher.ts';
+import { OpfsFileStore } from './host/web/opfs_file_store.ts';
+import { MemoryFileStore } from './host/file_store.ts';
 import { installWebHost } from './host/web/install_web_host.ts';
 import { TivMobileApi } from './service/tiv_mobile_api.ts';
 import { ZendaRuntime } from './catalog/zenda_runtime.ts';
@@ -13,6 +16,7 @@ import { TivNavigator } from './ui/navigator.tsx';
 import { TivLanguageController } from './ui/tiv_language_controller.ts';
 import { createMobileEntry, preloadPresentation } from './app/mobile_individual_entry.tsx';
 import { TivIosApp } from './app/tiv_ios_app.tsx';
+import { AppUpdateService } from './update/app_update_service.ts';
 
 const host = installWebHost();
 TivLanguageController.useStore(host.preferences);
@@ -34,6 +38,13 @@ hooks.stopPip = sendStopPip;
 // The device profile sets the cache limits when it answers; the first screen does not wait for it.
 void ZendaRuntime.initialize(host.messenger);
 
+// The update service works only where the host can install a package; elsewhere it stays off.
+AppUpdateService.use({
+  messenger: host.messenger,
+  files: OpfsFileStore.available() ? new OpfsFileStore() : new MemoryFileStore(),
+  httpClient: () => new FetchHttpClient(),
+});
+
 const api = new TivMobileApi({ messenger: host.messenger, preferences: host.preferences });
 const entry = createMobileEntry(api, host);
 const navigator = new TivNavigator({ history: window });
@@ -46,6 +57,7 @@ createRoot(document.getElementById('root')!).render(
       preferences={host.preferences}
       lifecycle={host.lifecycle}
       launcher={browserUrlLauncher}
+      updates={AppUpdateService.available()}
     />
   </StrictMode>,
 );

@@ -8,6 +8,8 @@ import { NavigatorHost, type TivNavigator } from '../ui/navigator.tsx';
 import { TivAppLanguage } from '../ui/tiv_app_language.tsx';
 import { TivFirstRunNotice } from '../ui/tiv_first_run_notice.tsx';
 import { iosTivTheme, TivTheme } from '../ui/tiv_theme.tsx';
+import { AppUpdateService, checkTivMobileUpdate } from '../update/app_update_service.ts';
+import { TivMobileUpdateGate } from '../update/tiv_mobile_update_gate.tsx';
 import { MobileIndividualEntry, type MobileEntry } from './mobile_individual_entry.tsx';
 import './app.css';
 
@@ -17,6 +19,8 @@ export interface TivIosAppProps {
   preferences: Preferences;
   lifecycle: AppLifecycle;
   launcher?: UrlLauncher;
+  /** The host can download and install an update of the app (never in the browser). */
+  updates: boolean;
 }
 
 const theme = iosTivTheme();
@@ -30,8 +34,8 @@ function AppProviders({ children }: { children?: ReactNode }) {
   );
 }
 
-/** The app root: the artwork environment, the language root, the route stack, the first-run notice, then the entry. */
-export function TivIosApp({ entry, navigator, preferences, lifecycle, launcher }: TivIosAppProps): ReactNode {
+/** The app root: the artwork environment, the language root, the route stack, the update gate, the first-run notice, then the entry. */
+export function TivIosApp({ entry, navigator, preferences, lifecycle, launcher, updates }: TivIosAppProps): ReactNode {
   // Artwork pauses its retries while the app is in the background, on every route and dialog.
   const artwork = useMemo(() => ({ ...defaultArtworkEnvironment, lifecycle }), [lifecycle]);
   return (
@@ -40,9 +44,16 @@ export function TivIosApp({ entry, navigator, preferences, lifecycle, launcher }
         <TivAppLanguage
           builder={() => (
             <NavigatorHost navigator={navigator} providers={AppProviders}>
-              <TivFirstRunNotice preferences={preferences}>
-                <MobileIndividualEntry entry={entry} launcher={launcher} lifecycle={lifecycle} />
-              </TivFirstRunNotice>
+              <TivMobileUpdateGate
+                enabled={updates}
+                check={checkTivMobileUpdate}
+                install={AppUpdateService.installDownloaded}
+                checkLimitMs={10_000}
+              >
+                <TivFirstRunNotice preferences={preferences}>
+                  <MobileIndividualEntry entry={entry} launcher={launcher} lifecycle={lifecycle} />
+                </TivFirstRunNotice>
+              </TivMobileUpdateGate>
             </NavigatorHost>
           )}
         />

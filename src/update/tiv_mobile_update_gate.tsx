@@ -10,7 +10,7 @@ import { useListenable } from '../ui/use_listenable.ts';
 import { useScreenState } from '../ui/use_screen_state.ts';
 import type { AppUpdateInfo } from './app_update_info.ts';
 import { AppUpdateService } from './app_update_service.ts';
-import { showMobileUpdateDialog, type MobileUpdateOperations } from './mobile_update_dialog.tsx';
+import type { MobileUpdateOperations } from './mobile_update_dialog.tsx';
 import type { UpdateCheck, UpdateDownload, UpdateInstall } from './mobile_update_dialog_state.ts';
 import './tiv_mobile_update_gate.css';
 
@@ -116,9 +116,11 @@ export function TivMobileUpdateGate({
         download,
         install,
       });
-      return new TivMobileUpdateGateState(enabled, check, checkLimitMs, (record) =>
-        showMobileUpdateDialog(navigator, operations(record)),
-      );
+      // The dialog's code is fetched only when there is an update to offer.
+      return new TivMobileUpdateGateState(enabled, check, checkLimitMs, async (record) => {
+        const { showMobileUpdateDialog } = await import('./mobile_update_dialog.tsx');
+        await showMobileUpdateDialog(navigator, operations(record));
+      });
     }),
   );
   if (state.disabled || state.done) return children;
