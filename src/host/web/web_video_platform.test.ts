@@ -167,6 +167,52 @@ describe('WebVideoPlatform with the element’s own loader', () => {
   });
 });
 
+describe('WebVideoPlatform start position of a progressive file', () => {
+  const startHeader = 'X-Lumeo-Vod-Start-Ms';
+
+  /** The element's position once its metadata is known, after `before` ran on the opened player. */
+  async function openedAt(
+    uri: string,
+    headers: Record<string, string>,
+    extra: WebVideoPlatformOptions = {},
+    before?: (platform: WebVideoPlatform, id: number) => Promise<void>,
+  ): Promise<number> {
+    const { platform } = setUp(extra);
+    const { id, video } = await created(platform, uri, headers);
+    await vi.waitFor(() => expect(video.hasAttribute('src')).toBe(true));
+    await before?.(platform, id);
+    video.dispatchEvent(new Event('loadedmetadata'));
+    return video.currentTime;
+  }
+
+  it.each([
+    ['an MP4', '/filmes/a.mp4', { [startHeader]: '120000' }, 120],
+    ['a WebM, the name in any case', 'https://cdn.example/b.webm?t=1', { 'x-lumeo-vod-start-ms': '1500' }, 1.5],
+    ['no header', '/filmes/a.mp4', {}, 0],
+    ['zero', '/filmes/a.mp4', { [startHeader]: '0' }, 0],
+    ['a negative number', '/filmes/a.mp4', { [startHeader]: '-5000' }, 0],
+    ['a fraction', '/filmes/a.mp4', { [startHeader]: '1500.5' }, 0],
+    ['text', '/filmes/a.mp4', { [startHeader]: '12s' }, 0],
+    ['a number beyond exact integers', '/filmes/a.mp4', { [startHeader]: '90071992547409930' }, 0],
+  ])('opens %s at the header’s position', async (_name, uri, headers, seconds) => {
+    expect(await openedAt(uri, headers)).toBe(seconds);
+  });
+
+  it('leaves the start of a streamed source to its server', async () => {
+    const { Hls, instances } = fakeHls();
+    const { platform } = setUp({ loadHls: async () => Hls });
+    const { video } = await created(platform, '/filmes/a/index.m3u8', { [startHeader]: '120000' });
+    await vi.waitFor(() => expect(instances).toHaveLength(1));
+    video.dispatchEvent(new Event('loadedmetadata'));
+    expect(video.currentTime).toBe(0);
+  });
+
+  it('takes a seek the app asked for before the metadata over the header', async () => {
+    const position = await openedAt('/filmes/a.mp4', { [startHeader]: '120000' }, {}, (platform, id) => platform.seekTo(id, 30_000));
+    expect(position).toBe(30);
+  });
+});
+
 describe('WebVideoPlatform engines', () => {
   it('opens HLS with hls.js, sending the headers a page may send', async () => {
     const { Hls, instances } = fakeHls();

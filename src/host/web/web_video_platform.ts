@@ -52,6 +52,22 @@ export interface WebVideoPlatformOptions {
 
 const bufferingUpdateIntervalMs = 250;
 
+const startPositionHeader = 'x-lumeo-vod-start-ms';
+
+/**
+ * The position a stream server would start a progressive file at, from the player's headers:
+ * a whole positive number of milliseconds, else none.
+ */
+function askedStartMs(headers: Readonly<Record<string, string>> | undefined): number | undefined {
+  for (const [name, value] of Object.entries(headers ?? {})) {
+    if (name.toLowerCase() !== startPositionHeader || typeof value !== 'string') continue;
+    if (!/^[1-9][0-9]*$/.test(value)) return undefined;
+    const ms = Number(value);
+    return Number.isSafeInteger(ms) ? ms : undefined;
+  }
+  return undefined;
+}
+
 /**
  * A detached `<video>` is paused by the browser when it leaves the document, so players that no
  * view shows wait in this invisible box instead.
@@ -140,6 +156,9 @@ class WebVideoPlayer {
       choice = await loaders.choose(uri, headers);
       opener = await choice.opener;
       if (this.disposed) return;
+      // The element sends no headers, so no server can start the file where the app asked: the
+      // element opens it there itself, once it knows the metadata. A seek asked for earlier wins.
+      if (choice.loader.kind === 'file') this.pendingSeekMs ??= askedStartMs(this.source.httpHeaders);
       this.engine = opener(this.video, uri, { headers, live: choice.live, hooks });
     } catch (error) {
       if (!this.disposed) this.fail(engineSetUpFailure(error));
