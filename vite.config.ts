@@ -16,10 +16,12 @@ const e2ePages =
         fileStore: fileURLToPath(new URL('./e2e/pages/file_store.html', import.meta.url)),
         tvFocus: fileURLToPath(new URL('./e2e/pages/tv_focus.html', import.meta.url)),
         playbackSettings: fileURLToPath(new URL('./e2e/pages/playback_settings.html', import.meta.url)),
+        playerPage: fileURLToPath(new URL('./e2e/pages/player_page.html', import.meta.url)),
         playerStartup: fileURLToPath(new URL('./bench/pages/player_startup.html', import.meta.url)),
         channelZap: fileURLToPath(new URL('./bench/pages/channel_zap.html', import.meta.url)),
         liveList: fileURLToPath(new URL('./bench/pages/live_list.html', import.meta.url)),
         faultSoak: fileURLToPath(new URL('./bench/pages/fault_soak.html', import.meta.url)),
+        playerPageBench: fileURLToPath(new URL('./bench/pages/player_page.html', import.meta.url)),
       }
     : undefined;
 
