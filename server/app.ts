@@ -30,6 +30,7 @@ import { openStreams } from './live_media.ts';
 import { registerPhonePages } from './phone_pages.ts';
 import { registerPlatformControls, registerPlatformRoutes } from './platform_routes.ts';
 import { registerPlayRoutes } from './play_routes.ts';
+import { registerRecommendationControls, registerRecommendationRoutes } from './recommendation_routes.ts';
 import { registerUpdateRoutes } from './update_routes.ts';
 
 export interface DoubleAppOptions {
@@ -320,6 +321,7 @@ export function buildDoubleApp(opts: DoubleAppOptions): FastifyInstance {
   registerCatalogRoutes(app, model);
   registerPlatformRoutes(app, model);
   registerPlayRoutes(app, model);
+  registerRecommendationRoutes(app, model);
   registerUpdateRoutes(app, model, originName);
 
   // Control routes for tests.
@@ -366,6 +368,7 @@ export function buildDoubleApp(opts: DoubleAppOptions): FastifyInstance {
         return { cut: openStreams(model).cut(prefix) };
       });
       registerPlatformControls(control, model);
+      registerRecommendationControls(control, model);
       // Browser journeys run the double in another process, so they read telemetry here.
       control.get('/telemetry', async () => ({ telemetry: model.telemetry }));
       control.delete('/requests', async () => {
