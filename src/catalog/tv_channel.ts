@@ -48,7 +48,8 @@ export class TvChannel {
       Object.freeze(
         optionalList(map, 'programs').map((program, index) => {
           if (!isJsonMap(program)) throw new TypeError(`Channel "programs"[${index}] is not a map`);
-          return Object.freeze({ ...program });
+          // Decoded guides share frozen programmes; only open ones need a copy of their own.
+          return Object.isFrozen(program) ? program : Object.freeze({ ...program });
         }),
       ),
     );

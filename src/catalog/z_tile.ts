@@ -56,14 +56,15 @@ export class ZTile {
   readonly artwork: string | undefined;
   readonly raw: Readonly<JsonMap>;
 
-  private constructor(fields: ZTileFields) {
+  /** `ownRaw`: `raw` is a fresh copy nobody else holds, so it is frozen as it is. */
+  private constructor(fields: ZTileFields, ownRaw = false) {
     this.id = fields.id;
     this.title = fields.title;
     this.kind = fields.kind;
     this.channel = fields.channel;
     this.detail = fields.detail ?? '';
     this.artwork = fields.artwork;
-    this.raw = Object.freeze({ ...(fields.raw ?? {}) });
+    this.raw = Object.freeze(ownRaw && fields.raw !== undefined ? fields.raw : { ...(fields.raw ?? {}) });
   }
 
   /** A tile from its parts, as screens build them; `raw` is copied. */
@@ -75,15 +76,19 @@ export class ZTile {
   static liveChannel(element: unknown): ZTile {
     const raw = { ...jsonObject(element, 'Channel') };
     const channel = TvChannel.fromJson(raw, adultMedia);
-    return new ZTile({
-      id: String(channel.id),
-      title: channel.name,
-      kind: 'channel',
-      channel,
-      artwork: channel.logo,
-      raw,
-      detail: programmeTitle(channel) ?? NO_PROGRAMME,
-    });
+    // One copy per channel: a line-up has tens of thousands of them.
+    return new ZTile(
+      {
+        id: String(channel.id),
+        title: channel.name,
+        kind: 'channel',
+        channel,
+        artwork: channel.logo,
+        raw,
+        detail: programmeTitle(channel) ?? NO_PROGRAMME,
+      },
+      true,
+    );
   }
 
   /** A tile of a media list item of the given kind. */
@@ -176,6 +181,10 @@ export interface ZPageFields {
   paginated?: boolean;
 }
 
+function frozenList<T>(list: readonly T[]): readonly T[] {
+  return Object.isFrozen(list) ? list : Object.freeze([...list]);
+}
+
 /** A page of tiles in server order with the group names the server sent. */
 export class ZPage {
   readonly tiles: readonly ZTile[];
@@ -186,8 +195,10 @@ export class ZPage {
   readonly paginated: boolean;
 
   private constructor(fields: ZPageFields) {
-    this.tiles = Object.freeze([...fields.tiles]);
-    this.groups = Object.freeze([...(fields.groups ?? [])]);
+    // A frozen list cannot change under the page, so it is kept as it is: pages built again from
+    // the same list share it, and what is worked out per list stays valid for all of them.
+    this.tiles = frozenList(fields.tiles);
+    this.groups = frozenList(fields.groups ?? []);
     this.hasMore = fields.hasMore ?? false;
     this.paginated = fields.paginated ?? false;
   }

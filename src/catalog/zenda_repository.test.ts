@@ -136,6 +136,24 @@ describe('channel page', () => {
     expect(request.mock.calls.filter(([path]) => path === 'channels')).toHaveLength(2);
   });
 
+  it('builds the tiles of an answer once, and again when the guide was filled into it', async () => {
+    const { api, repository } = setup(() => undefined);
+    const shared = answer(['Globo', 'Band']);
+    vi.spyOn(api, 'request').mockImplementation(async (path: string) => (path === 'channels' ? shared : {}));
+    const first = await repository.channels();
+    repository.invalidateChannels();
+    const again = await repository.channels();
+    expect(again).not.toBe(first);
+    expect(again.tiles).toBe(first.tiles);
+    api.channelsRevision.value += 1;
+    repository.invalidateChannels();
+    const filled = await repository.channels();
+    expect(filled.tiles).not.toBe(first.tiles);
+    expect(filled.tiles.map((t) => t.title)).toEqual(['Globo', 'Band']);
+    // A page of the very same list: the index bound to it stays as it is.
+    expect(ZPage.of({ tiles: filled.tiles }).tiles).toBe(filled.tiles);
+  });
+
   it('loads again at once when the channel signature changed', async () => {
     const { api, repository } = setup((path) => (path.startsWith('channels') ? response(200, answer(['Globo'])) : undefined));
     const first = await repository.channels();

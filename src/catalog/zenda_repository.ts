@@ -1,5 +1,6 @@
 import { StateError } from '../base/errors.ts';
 import { asList, identityText, isJsonMap, textForm, type JsonMap } from '../base/json.ts';
+import { nextMacrotask } from '../base/json_decode.ts';
 import { formEncodeQuery } from '../base/uri.ts';
 import { KeyedWriteChain } from '../base/write_chain.ts';
 import type { AppLifecycle } from '../host/app_lifecycle.ts';
@@ -94,6 +95,23 @@ function chunked<T>(items: readonly T[], size: number): T[][] {
   const chunks: T[][] = [];
   for (let i = 0; i < items.length; i += size) chunks.push(items.slice(i, i + size));
   return chunks;
+}
+
+/** Work between two yields while a long channel list is read: well inside one frame. */
+const SLICE_MS = 8;
+
+/** The live channel tiles of the answer's elements, built in slices that leave the event loop a turn. */
+async function liveTilesInSlices(elements: readonly unknown[]): Promise<ZTile[]> {
+  const tiles: ZTile[] = new Array(elements.length);
+  let sliceStart = performance.now();
+  for (let i = 0; i < elements.length; i += 1) {
+    tiles[i] = ZTile.liveChannel(elements[i]);
+    if ((i & 127) === 127 && performance.now() - sliceStart > SLICE_MS) {
+      await nextMacrotask();
+      sliceStart = performance.now();
+    }
+  }
+  return tiles;
 }
 
 function newestFirst(entries: JsonMap[], key: (entry: JsonMap) => number): JsonMap[] {
@@ -222,6 +240,8 @@ export class ZendaRepository {
   private _channelGeneration = 0;
   private groupPrefetchTimer: ReturnType<typeof setTimeout> | undefined;
   private _preparingGroup = false;
+  /** The tiles last built from a channel answer, reused while the answer is unchanged. */
+  private builtChannels: { elements: unknown[]; length: number; revision: number; tiles: readonly ZTile[] } | undefined;
 
   constructor(api: ReceiverApi, options: ZendaRepositoryOptions = {}) {
     this.api = api;
@@ -292,11 +312,8 @@ export class ZendaRepository {
 
   /** The live channel page: kept for under 60 seconds, one shared load otherwise. */
   channels(): Promise<ZPage> {
-    const page = this.channelPage;
-    if (page !== undefined && this.api.canReuseChannels() && this.channelSignature === this.signature) {
-      const age = Date.now() - (this.channelPageAt ?? Number.NaN);
-      if (age >= 0 && age < CHANNEL_PAGE_REUSE_MS) return Promise.resolve(page);
-    }
+    const page = this.readyChannels();
+    if (page !== undefined) return Promise.resolve(page);
     if (this.channelFetch) return this.channelFetch;
     const generation = this._channelGeneration;
     const load = this.loadChannels(generation);
@@ -307,6 +324,14 @@ export class ZendaRepository {
     };
     load.then(settle, settle);
     return load;
+  }
+
+  /** The page `channels` answers at once, if it has one: a caller may then go on without waiting. */
+  readyChannels(): ZPage | undefined {
+    const page = this.channelPage;
+    if (page === undefined || !this.api.canReuseChannels() || this.channelSignature !== this.signature) return undefined;
+    const age = Date.now() - (this.channelPageAt ?? Number.NaN);
+    return age >= 0 && age < CHANNEL_PAGE_REUSE_MS ? page : undefined;
   }
 
   private async loadChannels(generation: number): Promise<ZPage> {
@@ -332,7 +357,15 @@ export class ZendaRepository {
 
   private async fetchChannels(): Promise<ZPage> {
     const answer = await this.api.request('channels');
-    const tiles = (asList(answer['channels']) ?? []).map((element) => ZTile.liveChannel(element));
+    const elements = asList(answer['channels']) ?? [];
+    // The guide is filled into the answer in place and announced by the revision.
+    const revision = this.api.channelsRevision.value;
+    const built = this.builtChannels;
+    if (built && built.elements === elements && built.length === elements.length && built.revision === revision) {
+      return ZPage.of({ tiles: built.tiles });
+    }
+    const tiles = Object.freeze(await liveTilesInSlices(elements));
+    this.builtChannels = { elements, length: elements.length, revision, tiles };
     return ZPage.of({ tiles });
   }
 
@@ -610,8 +643,20 @@ export class ZendaRepository {
   async recentChannels(tiles: readonly ZTile[]): Promise<ZTile[]> {
     this.requireVariant('library', 'recentChannels');
     const ids = await this.readRecent(this.recentKey);
+    // Only the stored ids are looked up: the adult rule runs on their tiles, not on the whole list.
+    const wanted = new Set(ids);
     const byId = new Map<string, ZTile>();
-    for (const tile of tiles) if (!adultMedia(tile.raw)) byId.set(tile.id, tile);
+    if (wanted.size > 0) {
+      let sliceStart = performance.now();
+      for (let i = 0; i < tiles.length; i += 1) {
+        const tile = tiles[i]!;
+        if (wanted.has(tile.id) && !adultMedia(tile.raw)) byId.set(tile.id, tile);
+        if ((i & 1023) === 1023 && performance.now() - sliceStart > SLICE_MS) {
+          await nextMacrotask();
+          sliceStart = performance.now();
+        }
+      }
+    }
     const candidates = ids.map((id) => byId.get(id)).filter((tile): tile is ZTile => tile !== undefined);
     const channels = candidates.flatMap((tile) => (tile.channel ? [tile.channel] : []));
     const kept = new Set(ChannelVersions.recent(channels).map((channel) => channel.id));
