@@ -261,3 +261,42 @@ describe('ChannelVersions.automaticOrder', () => {
     expect(ChannelVersions.automaticOrder(list, index, false, new Set())).toEqual(order);
   });
 });
+
+describe('ChannelVersions over a frozen list', () => {
+  // Versions of two channels in two groups and territories, with adult and guide entries between them.
+  const lineup = (): TvChannel[] => [
+    channel('Canal Sol HD'),
+    channel('Canal Lua FHD'),
+    channel('Canal Sol SD'),
+    channel('Canal Sol FHD', { group: 'Esportes' }),
+    channel('Canal Sol HD', { adult: true }),
+    channel('Canal Sol FHD Portugal'),
+    channel('Canal Sol H265'),
+    channel('Canal Sol 4K', { is_games_guide: true }),
+    channel('Canal Sol FHD'),
+    channel('Canal Lua SD'),
+  ];
+
+  it('orders the versions as over an open list, from any index, before and after it is prepared', async () => {
+    const open = lineup();
+    const frozen = Object.freeze([...open]);
+    const failed = new Set([open[8]!.id]);
+    const orders = (list: readonly TvChannel[]) =>
+      list.map((_, i) => [
+        ChannelVersions.automaticOrder(list, i, false, new Set()),
+        ChannelVersions.automaticOrder(list, i, true, failed),
+      ]);
+    const expected = orders(open);
+    expect(orders(frozen)).toEqual(expected);
+    const other = Object.freeze([...open]);
+    await ChannelVersions.prepare(other);
+    expect(orders(other)).toEqual(expected);
+  });
+
+  it('sees no change made to an open list after an earlier order', () => {
+    const list = lineup();
+    expect(ChannelVersions.automaticOrder(list, 0, false, new Set())).toEqual([8, 0, 2]);
+    list.splice(8, 1);
+    expect(ChannelVersions.automaticOrder(list, 0, false, new Set())).toEqual([0, 2]);
+  });
+});

@@ -1,3 +1,4 @@
+import { nextMacrotask } from '../base/json_decode.ts';
 import type { TvChannel } from './tv_channel.ts';
 
 export type QualityLabel = 'UHD' | 'FHD' | 'HD' | 'SD';
@@ -42,12 +43,109 @@ export interface AutomaticOrderOptions {
   readonly startupMs?: ReadonlyMap<number, number>;
 }
 
+/** What the rules read of one channel; channel records never change, so it is worked out once. */
+interface ChannelFacts {
+  identity?: string;
+  territory?: string;
+  hevc?: boolean;
+  quality?: QualityLabel | null;
+  displayName?: string;
+}
+
+const factsByChannel = new WeakMap<TvChannel, ChannelFacts>();
+
+function factsOf(channel: TvChannel): ChannelFacts {
+  let facts = factsByChannel.get(channel);
+  if (facts === undefined) {
+    facts = {};
+    factsByChannel.set(channel, facts);
+  }
+  return facts;
+}
+
+/**
+ * The indices of a frozen list by channel identity, in list order, leaving out adult channels and
+ * games guides. Only a frozen list is indexed: it cannot change under its index.
+ */
+const versionIndexes = new WeakMap<readonly TvChannel[], Map<string, readonly number[]>>();
+const indexing = new WeakMap<readonly TvChannel[], Promise<void>>();
+
+/** Work between two yields while a long list is indexed: well inside one frame. */
+const SLICE_MS = 8;
+
+function* indexSteps(channels: readonly TvChannel[]): Generator<void, Map<string, readonly number[]>> {
+  const building = new Map<string, number[]>();
+  for (let i = 0; i < channels.length; i += 1) {
+    if ((i & 255) === 255) yield;
+    const channel = channels[i]!;
+    if (channel.adult || channel.gamesGuide) continue;
+    const identity = ChannelVersions.identity(channel);
+    const list = building.get(identity);
+    if (list === undefined) building.set(identity, [i]);
+    else list.push(i);
+  }
+  return building;
+}
+
+function versionIndex(channels: readonly TvChannel[]): Map<string, readonly number[]> | undefined {
+  if (!Object.isFrozen(channels)) return undefined;
+  let index = versionIndexes.get(channels);
+  if (index === undefined) {
+    const steps = indexSteps(channels);
+    let step = steps.next();
+    while (step.done !== true) step = steps.next();
+    index = step.value;
+    versionIndexes.set(channels, index);
+  }
+  return index;
+}
+
+async function indexInSlices(channels: readonly TvChannel[]): Promise<void> {
+  try {
+    const steps = indexSteps(channels);
+    let sliceStart = performance.now();
+    for (;;) {
+      const step = steps.next();
+      if (step.done === true) {
+        if (!versionIndexes.has(channels)) versionIndexes.set(channels, step.value);
+        return;
+      }
+      if (performance.now() - sliceStart > SLICE_MS) {
+        await nextMacrotask();
+        sliceStart = performance.now();
+      }
+    }
+  } finally {
+    indexing.delete(channels);
+  }
+}
+
 /** Rules over the flat channel list, where one channel appears once per quality, codec or country. */
 export class ChannelVersions {
   private constructor() {}
 
+  /**
+   * Indexes a frozen list for `automaticOrder` in slices of a few milliseconds, yielding between
+   * them, so the first fall-back order over a large line-up is quick. Other lists need nothing.
+   */
+  static prepare(channels: readonly TvChannel[]): Promise<void> {
+    if (!Object.isFrozen(channels) || versionIndexes.has(channels)) return Promise.resolve();
+    let running = indexing.get(channels);
+    if (running === undefined) {
+      running = indexInSlices(channels);
+      indexing.set(channels, running);
+    }
+    return running;
+  }
+
   /** The name without leading and trailing quality tags. */
   static displayName(channel: TvChannel): string {
+    const facts = factsOf(channel);
+    facts.displayName ??= ChannelVersions.plainName(channel);
+    return facts.displayName;
+  }
+
+  private static plainName(channel: TvChannel): string {
     if (channel.adult || channel.gamesGuide) return channel.name;
     let text = channel.name.trim();
     for (;;) {
@@ -61,6 +159,12 @@ export class ChannelVersions {
 
   /** What the versions of one channel have in common; may be empty. */
   static identity(channel: TvChannel): string {
+    const facts = factsOf(channel);
+    facts.identity ??= ChannelVersions.ownIdentity(channel);
+    return facts.identity;
+  }
+
+  private static ownIdentity(channel: TvChannel): string {
     const familyKey = channel.liveVariant?.['family_key'];
     if (typeof familyKey === 'string' && FAMILY_KEY.test(familyKey)) return familyKey;
     const canonical = channel.canonicalName?.trim().toLowerCase() ?? '';
@@ -71,6 +175,12 @@ export class ChannelVersions {
 
   /** "", one territory code, or a "conflict:" text unique to the channel so it pairs with nothing. */
   static _territory(channel: TvChannel): string {
+    const facts = factsOf(channel);
+    facts.territory ??= ChannelVersions.ownTerritory(channel);
+    return facts.territory;
+  }
+
+  private static ownTerritory(channel: TvChannel): string {
     const text = `${channel.name} ${channel.group}`.toLowerCase();
     const codes = TERRITORIES.filter(([, pattern]) => pattern.test(text)).map(([code]) => code);
     if (codes.length === 0) return '';
@@ -83,13 +193,19 @@ export class ChannelVersions {
   }
 
   static hevc(channel: TvChannel): boolean {
+    const facts = factsOf(channel);
+    facts.hevc ??= ChannelVersions.ownHevc(channel);
+    return facts.hevc;
+  }
+
+  private static ownHevc(channel: TvChannel): boolean {
     if (channel.liveVariant?.['codec_label'] === 'hevc') return true;
     return HEVC_NAME.test(channel.name);
   }
 
   /** The quality label, with " H265" for HEVC versions ("H265" alone without a label). */
   static choiceLabel(channel: TvChannel): string | undefined {
-    const quality = ChannelVersions.quality(channel.name);
+    const quality = nameQuality(channel);
     if (!ChannelVersions.hevc(channel)) return quality;
     return quality === undefined ? 'H265' : `${quality} H265`;
   }
@@ -120,7 +236,7 @@ export class ChannelVersions {
         byKey.set(key, channel);
       } else if (entry.id === selectedId) {
         continue;
-      } else if (qualityRank(ChannelVersions.quality(channel.name)) < qualityRank(ChannelVersions.quality(entry.name))) {
+      } else if (qualityRank(nameQuality(channel)) < qualityRank(nameQuality(entry))) {
         byKey.set(key, channel);
       }
     }
@@ -176,7 +292,10 @@ export class ChannelVersions {
     if (playing.adult || playing.gamesGuide || identity === '') return Object.freeze([index]);
     const territory = ChannelVersions._territory(playing);
 
-    const kept = [index, ...channels.map((_, i) => i).filter((i) => i !== index)].filter((i) => {
+    // Over a frozen list only the channels of the same identity are looked at, in list order.
+    const indexed = versionIndex(channels)?.get(identity);
+    const others = indexed ?? channels.map((_, i) => i);
+    const kept = [index, ...others.filter((i) => i !== index)].filter((i) => {
       const channel = channels[i]!;
       return (
         (hevcSupported || !ChannelVersions.hevc(channel)) &&
@@ -190,7 +309,7 @@ export class ChannelVersions {
 
     const rank = (i: number): number => {
       const channel = channels[i]!;
-      return qualityRank(measuredQualities.get(channel.id) ?? ChannelVersions.quality(channel.name));
+      return qualityRank(measuredQualities.get(channel.id) ?? nameQuality(channel));
     };
     kept.sort((a, b) => {
       const idA = channels[a]!.id;
@@ -221,6 +340,13 @@ export class ChannelVersions {
     }
     return Object.freeze(order);
   }
+}
+
+/** `ChannelVersions.quality` of the channel's name, worked out once per channel. */
+function nameQuality(channel: TvChannel): QualityLabel | undefined {
+  const facts = factsOf(channel);
+  if (facts.quality === undefined) facts.quality = ChannelVersions.quality(channel.name) ?? null;
+  return facts.quality ?? undefined;
 }
 
 /** Lower is better; UHD deliberately ranks after SD. */
