@@ -10,7 +10,7 @@ import { CatalogRequestScope } from '../service/catalog_request_scope.ts';
 import { TivIosApi } from '../service/tiv_ios_api.ts';
 import type { LivePresentationPreferences } from '../playback/live_presentation_preferences.ts';
 import type { TivPlayback } from '../playback/tiv_playback.ts';
-import { LiveChannelIndex } from './live_channel_index.ts';
+import { LiveChannelIndex, type LiveSelection } from './live_channel_index.ts';
 
 export const CHANNEL_FAVORITES_PREFIX = 'tiv-ios-channel-favorites:';
 export const CATALOG_LOAD_FAILED = 'Não foi possível carregar. Tente novamente.';
@@ -209,11 +209,15 @@ export class LibraryCatalog extends ChangeNotifier {
     });
     try {
       if (section === 1) {
-        const channels = await this.repository.channels();
+        // What is ready is used without a wait, so the list shows in the same frame as the page.
+        const channels = this.repository.readyChannels() ?? (await this.repository.channels());
         if (!this.isCurrent(generation)) return;
-        await LiveChannelIndex.prepare(channels.tiles);
-        if (!this.isCurrent(generation)) return;
-        this.applyLive(channels);
+        if (!LiveChannelIndex.prepared(channels.tiles)) {
+          await LiveChannelIndex.prepare(channels.tiles);
+          if (!this.isCurrent(generation)) return;
+        }
+        const applying = this.applyLive(channels, generation);
+        if (applying !== undefined) await applying;
       } else {
         const listing = this.defaultListing;
         const answer = await this.repository.media(kind, {
@@ -248,15 +252,38 @@ export class LibraryCatalog extends ChangeNotifier {
     }
   }
 
-  private applyLive(channels: ZPage): void {
-    const all = this.repository.filterChannels(channels);
-    const source = this.group === undefined ? all.tiles : this.repository.filterChannels(channels, this.group).tiles;
-    const current = this.host.current;
-    const items = LiveChannelIndex.select(source, {
+  /** What the live list shows of the channels now: the search, the favourites switch and the grouping. */
+  private liveSelection(): LiveSelection {
+    return {
       search: this.query.toLowerCase(),
       favorites: this.favoritesOnly ? this.favoriteChannels : undefined,
-      compact: this.options.livePresentation.groupQualities ? { selectedId: channelNumber(current?.id) } : undefined,
+      compact: this.options.livePresentation.groupQualities ? { selectedId: channelNumber(this.host.current?.id) } : undefined,
+    };
+  }
+
+  /** Shows the live list of the channels; answers the work still running when it could not at once. */
+  private applyLive(channels: ZPage, generation: number): Promise<void> | undefined {
+    const all = this.repository.filterChannels(channels);
+    const source = this.group === undefined ? all.tiles : this.repository.filterChannels(channels, this.group).tiles;
+    const selection = this.liveSelection();
+    if (LiveChannelIndex.quick(source, selection)) {
+      this.showLive(all, LiveChannelIndex.select(source, selection));
+      return undefined;
+    }
+    // Worked out in slices: over a large line-up one pass would hold the page for too long.
+    return LiveChannelIndex.selectInSlices(source, selection).then((items) => {
+      if (!this.isCurrent(generation)) return;
+      // Another channel became current meanwhile: it is the one the grouping never replaces.
+      const now = this.liveSelection();
+      if (selection.compact !== undefined && selection.compact.selectedId !== now.compact?.selectedId) {
+        items = LiveChannelIndex.select(source, now);
+      }
+      this.showLive(all, items);
     });
+  }
+
+  private showLive(all: ZPage, items: readonly ZTile[]): void {
+    const current = this.host.current;
     this.setState(() => {
       this.page = all;
       this.items = items;
@@ -269,13 +296,21 @@ export class LibraryCatalog extends ChangeNotifier {
   /**
    * Works out the live list's channel facts in idle slices ahead of time, so entering
    * "Ao vivo" with a large line-up finds them ready; failures wait for the live list's own load.
+   * Answers the page of all channels it prepared, none when it could not.
    */
-  async warmLiveList(): Promise<void> {
+  async warmLiveList(): Promise<ZPage | undefined> {
     try {
       const channels = await this.repository.channels();
-      if (this.alive) await LiveChannelIndex.prepare(channels.tiles);
+      if (!this.alive) return undefined;
+      await LiveChannelIndex.prepare(channels.tiles);
+      if (!this.alive) return undefined;
+      // The list "Ao vivo" opens with, so the first rows need no work of their own.
+      const all = this.repository.filterChannels(channels);
+      await LiveChannelIndex.selectInSlices(all.tiles, this.liveSelection());
+      return this.alive ? all : undefined;
     } catch {
       // The live list's load reports its own failure.
+      return undefined;
     }
   }
 

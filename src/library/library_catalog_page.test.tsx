@@ -149,6 +149,33 @@ describe('"Ao vivo"', () => {
   });
 });
 
+describe('"Ao vivo" while a search loads', () => {
+  it('keeps the rows of the last search on screen, marked with it, until the next ones come', async () => {
+    const { catalog, view } = setup(1);
+    render(view());
+    await act(() => catalog.load());
+    await flush();
+    const list = () => key('live-list');
+    const rowKeys = () => all('live-channel-').map((e) => e.dataset.key);
+    const before = rowKeys();
+    expect(list()?.dataset.query).toBe('');
+    fireEvent.change(key('catalog-search')!, { target: { value: 'Canal 12' } });
+    // The spinner shows over the old rows, which stay as they were.
+    expect(document.querySelector('[role="progressbar"]')).not.toBeNull();
+    expect(list()?.getAttribute('aria-busy')).toBe('true');
+    expect(list()?.dataset.query).toBe('');
+    expect(rowKeys()).toEqual(before);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(300);
+    });
+    await flush();
+    expect(document.querySelector('[role="progressbar"]')).toBeNull();
+    expect(list()?.dataset.query).toBe('canal 12');
+    expect(list()?.hasAttribute('aria-busy')).toBe(false);
+    expect(rowKeys().slice(0, 1)).toEqual(['live-channel-12']);
+  });
+});
+
 describe('"Filmes" and "Séries"', () => {
   const page = (ids: number[], more: boolean, groups: string[] = []) => ({
     data: ids.map((id) => ({ id, name: `Título ${id}` })),

@@ -20,6 +20,10 @@ const LIVE_OVERSCAN = 6;
 /** Before the list is laid out (or where nothing is), the height assumed for it. */
 const FALLBACK_VIEW_HEIGHT = 900;
 
+const NO_GROUPS: readonly string[] = Object.freeze([]);
+/** Chips of the category strip built with the page; the rest follow right after. */
+const CHIPS_AT_FIRST = 12;
+
 const GRID_MAX_CELL = 170;
 const GRID_COLUMN_GAP = 12;
 
@@ -130,14 +134,35 @@ function SearchField({ catalog, section }: { catalog: LibraryCatalog; section: n
   );
 }
 
-function CategoryStrip({ catalog, section }: { catalog: LibraryCatalog; section: number }) {
-  const groups = catalog.page?.groups ?? [];
+interface CategoryStripProps {
+  catalog: LibraryCatalog;
+  section: number;
+  groups: readonly string[];
+  group: string | undefined;
+  showHighlights: boolean;
+  favoritesOnly: boolean;
+}
+
+// Its own props only, so a render of the screen for another reason leaves hundreds of chips alone.
+const CategoryStrip = memo(function CategoryStrip({ catalog, section, groups: allGroups, group: chosen, showHighlights, favoritesOnly }: CategoryStripProps) {
   const grid = section !== 1;
+  // A strip of hundreds of groups is built after the first frame: only its first chips are in view.
+  const [whole, setWhole] = useState(allGroups.length <= CHIPS_AT_FIRST);
+  useEffect(() => {
+    if (whole || allGroups.length <= CHIPS_AT_FIRST) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setWhole(true), 0)));
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [whole, allGroups]);
+  const groups = whole ? allGroups : allGroups.slice(0, CHIPS_AT_FIRST);
   const groupChip = (group: string | undefined) => (
     <Chip
       key={group === undefined ? '\u0000all' : `group:${group}`}
       dataKey={`catalog-group-${group ?? 'all'}`}
-      selected={catalog.group === group && (!grid || !catalog.showHighlights)}
+      selected={chosen === group && (!grid || !showHighlights)}
       onClick={() => catalog.selectGroup(group)}
     >
       {group ?? 'Todos'}
@@ -149,7 +174,7 @@ function CategoryStrip({ catalog, section }: { catalog: LibraryCatalog; section:
         <>
           <Chip
             dataKey="catalog-highlights"
-            selected={catalog.showHighlights && catalog.group === undefined}
+            selected={showHighlights && chosen === undefined}
             onClick={() => catalog.selectHighlights()}
           >
             <TivLabel text="Destaques" />
@@ -159,8 +184,8 @@ function CategoryStrip({ catalog, section }: { catalog: LibraryCatalog; section:
         </>
       ) : (
         <>
-          <Chip dataKey="live-favorites-only" selected={catalog.favoritesOnly} onClick={() => catalog.setFavoritesOnly(!catalog.favoritesOnly)}>
-            <StarIcon filled={catalog.favoritesOnly} />
+          <Chip dataKey="live-favorites-only" selected={favoritesOnly} onClick={() => catalog.setFavoritesOnly(!favoritesOnly)}>
+            <StarIcon filled={favoritesOnly} />
             <TivLabel text="Favoritos" />
           </Chip>
           {groupChip(undefined)}
@@ -169,7 +194,7 @@ function CategoryStrip({ catalog, section }: { catalog: LibraryCatalog; section:
       )}
     </div>
   );
-}
+});
 
 interface LiveRowProps {
   tile: ZTile;
@@ -214,8 +239,12 @@ const LiveChannelRow = memo(function LiveChannelRow({ tile, top, favorite, curre
 });
 
 /** The live rows in view (and a few around them) over a spacer as tall as the whole list. */
-function LiveChannelList(props: {
+const LiveChannelList = memo(function LiveChannelList(props: {
   items: readonly ZTile[];
+  /** The search the rows were built for. */
+  query: string;
+  /** Newer rows are on their way; these stay until they come. */
+  busy: boolean;
   favorites: ReadonlySet<string>;
   currentId: string | undefined;
   onChoose: (tile: ZTile) => void;
@@ -223,19 +252,44 @@ function LiveChannelList(props: {
 }) {
   const ref = useRef<HTMLDivElement>(null);
   const [view, setView] = useState({ top: 0, height: 0 });
-  useLayoutEffect(() => {
+  useEffect(() => {
     const element = ref.current;
     if (!element) return;
-    return measureOnResize(element, () => setView({ top: element.scrollTop, height: element.clientHeight }));
+    // Measured when the browser lays the list out, not by forcing a layout right after the commit;
+    // until then the assumed height builds enough rows.
+    if (typeof ResizeObserver === 'undefined') {
+      return measureOnResize(element, () => setView({ top: element.scrollTop, height: element.clientHeight }));
+    }
+    const observer = new ResizeObserver((entries) => {
+      const box = entries.at(-1)?.contentRect;
+      if (box !== undefined) setView((old) => (old.height === box.height ? old : { top: old.top, height: box.height }));
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
   }, []);
   const onScroll = () => {
     const element = ref.current;
     if (element) setView({ top: element.scrollTop, height: element.clientHeight });
   };
+  // The rows of another search start at the top.
+  const shownQuery = useRef(props.query);
+  useLayoutEffect(() => {
+    if (shownQuery.current === props.query) return;
+    shownQuery.current = props.query;
+    const element = ref.current;
+    if (element && view.top !== 0) {
+      element.scrollTop = 0;
+      setView((old) => ({ top: 0, height: old.height }));
+    }
+  }, [props.query, view.top]);
   const { items } = props;
-  const height = view.height > 0 ? view.height : FALLBACK_VIEW_HEIGHT;
-  const first = Math.max(0, Math.floor(view.top / LIVE_ROW_PITCH) - LIVE_OVERSCAN);
-  const last = Math.min(items.length, Math.ceil((view.top + height) / LIVE_ROW_PITCH) + LIVE_OVERSCAN);
+  // Until the list is measured it is at most as tall as the window, and rows beyond the first
+  // frame's view are not built yet.
+  const measured = view.height > 0;
+  const height = measured ? view.height : Math.min(FALLBACK_VIEW_HEIGHT, globalThis.innerHeight || FALLBACK_VIEW_HEIGHT);
+  const overscan = measured ? LIVE_OVERSCAN : 0;
+  const first = Math.max(0, Math.floor(view.top / LIVE_ROW_PITCH) - overscan);
+  const last = Math.min(items.length, Math.ceil((view.top + height) / LIVE_ROW_PITCH) + overscan);
   const rows: ReactNode[] = [];
   for (let index = first; index < last; index += 1) {
     const tile = items[index]!;
@@ -252,13 +306,20 @@ function LiveChannelList(props: {
     );
   }
   return (
-    <div ref={ref} className="live-channel-list" data-key="live-list" onScroll={onScroll}>
+    <div
+      ref={ref}
+      className="live-channel-list"
+      data-key="live-list"
+      data-query={props.query}
+      aria-busy={props.busy ? 'true' : undefined}
+      onScroll={onScroll}
+    >
       <div role="list" aria-rowcount={items.length} style={{ position: 'relative', height: items.length * LIVE_ROW_PITCH - LIVE_ROW_GAP }}>
         {rows}
       </div>
     </div>
   );
-}
+});
 
 function CatalogGrid(props: { catalog: LibraryCatalog; onChoose: (tile: ZTile) => void; marked?: (tile: ZTile) => ZTile }) {
   const { catalog, onChoose, marked } = props;
@@ -309,13 +370,48 @@ export function LibraryCatalogPage({ catalog, onChoose, currentId, marked }: Lib
     snackBar.show(notice.text);
   }, [notice, snackBar]);
   const toggle = useCallback((tile: ZTile) => void catalog.toggleChannelFavorite(tile), [catalog]);
+  // The screen hands a new callback on every render; the rows keep one that calls the latest.
+  const chooseNow = useRef(onChoose);
+  chooseNow.current = onChoose;
+  const choose = useCallback((tile: ZTile) => chooseNow.current(tile), []);
 
   const section = catalog.host.section;
   const live = section === 1;
   const showStrip = (catalog.page?.groups.length ?? 0) > 0 || section === 2 || section === 3;
 
+  // The live rows last shown, kept on screen while the next ones load (a search, a chip), so
+  // the list does not blink to a spinner and back on every keystroke.
+  const lastLive = useRef<{ items: readonly ZTile[]; query: string } | undefined>(undefined);
+  if (!live) lastLive.current = undefined;
+  else if (!catalog.loading && catalog.errorText === '') {
+    lastLive.current = catalog.items.length > 0 ? { items: catalog.items, query: catalog.query.toLowerCase() } : undefined;
+  }
+  const keptLive = live && catalog.loading ? lastLive.current : undefined;
+
+  // One shape for the live rows, busy or not, so the list (and its scroll) lives on between them.
+  const liveRows = (items: readonly ZTile[], query: string, busy: boolean) => (
+    <>
+      {busy && (
+        <div className="library-catalog-busy">
+          <TivSpinner />
+        </div>
+      )}
+      <LiveChannelList
+        items={items}
+        query={query}
+        busy={busy}
+        favorites={catalog.favoriteChannels}
+        currentId={currentId ?? catalog.host.current?.id}
+        onChoose={choose}
+        onToggle={toggle}
+      />
+    </>
+  );
+
   let body: ReactNode;
-  if (catalog.loading) {
+  if (keptLive !== undefined) {
+    body = liveRows(keptLive.items, keptLive.query, true);
+  } else if (catalog.loading) {
     body = (
       <div className="library-catalog-center">
         <TivSpinner />
@@ -336,15 +432,7 @@ export function LibraryCatalogPage({ catalog, onChoose, currentId, marked }: Lib
       </div>
     );
   } else if (live) {
-    body = (
-      <LiveChannelList
-        items={catalog.items}
-        favorites={catalog.favoriteChannels}
-        currentId={currentId ?? catalog.host.current?.id}
-        onChoose={onChoose}
-        onToggle={toggle}
-      />
-    );
+    body = liveRows(catalog.items, catalog.query.toLowerCase(), false);
   } else {
     body = (
       <div className="library-catalog-scroll">
@@ -357,7 +445,16 @@ export function LibraryCatalogPage({ catalog, onChoose, currentId, marked }: Lib
     <div className="library-catalog" data-key={`catalog-section-${section}`}>
       {!live && <ThemeChips catalog={catalog} />}
       <SearchField catalog={catalog} section={section} />
-      {showStrip && <CategoryStrip catalog={catalog} section={section} />}
+      {showStrip && (
+        <CategoryStrip
+          catalog={catalog}
+          section={section}
+          groups={catalog.page?.groups ?? NO_GROUPS}
+          group={catalog.group}
+          showHighlights={catalog.showHighlights}
+          favoritesOnly={catalog.favoritesOnly}
+        />
+      )}
       <div className="library-catalog-body">{body}</div>
     </div>
   );

@@ -74,3 +74,55 @@ describe('preparing a large line-up', () => {
     expect(LiveChannelIndex.select(tiles, { search: '', compact: { selectedId: undefined } })).toHaveLength(11_429);
   });
 });
+
+describe('selections kept and narrowed', () => {
+  const catalog = Object.freeze(new DoubleModel().channels.map((map) => ZTile.liveChannel({ ...map, logo: undefined })));
+  /** The selection worked out from nothing, for comparison. */
+  const fresh = (search: string, favorites?: ReadonlySet<string>, selectedId?: number) =>
+    shown(
+      LiveChannelIndex.select(Object.freeze([...catalog]), {
+        search,
+        favorites,
+        compact: { selectedId },
+      }),
+    );
+
+  it('answers a search typed letter by letter, and erased again, as a search from nothing would', () => {
+    const favorites = new Set(catalog.filter((_, i) => i % 2 === 0).map((tile) => tile.id));
+    const selectedId = catalog[7]!.tvChannel.id;
+    for (const chosen of [undefined, favorites]) {
+      const word = 'rede aurora';
+      const typed = [...word].map((_, i) => word.slice(0, i + 1));
+      for (const search of [...typed, ...typed.reverse(), 'aurora', 'zzz', '']) {
+        const selection = { search, favorites: chosen, compact: { selectedId } };
+        expect(shown(LiveChannelIndex.select(catalog, selection))).toEqual(fresh(search, chosen, selectedId));
+      }
+    }
+  });
+
+  it('keeps another favourite set, grouping or current channel apart from a kept selection', () => {
+    const first = new Set(catalog.slice(0, 20).map((tile) => tile.id));
+    const second = new Set(catalog.slice(10, 40).map((tile) => tile.id));
+    const a = LiveChannelIndex.select(catalog, { search: 'canal', favorites: first, compact: { selectedId: undefined } });
+    const b = LiveChannelIndex.select(catalog, { search: 'canal', favorites: second, compact: { selectedId: undefined } });
+    expect(shown(b)).toEqual(fresh('canal', second));
+    expect(LiveChannelIndex.select(catalog, { search: 'canal', favorites: first, compact: { selectedId: undefined } })).toBe(a);
+    const plain = LiveChannelIndex.select(catalog, { search: 'canal', favorites: first });
+    expect(shown(plain)).toEqual(shown(catalog.filter((tile) => first.has(tile.id) && tile.title.toLowerCase().includes('canal'))));
+  });
+
+  it('gives in slices what it gives in one go, and keeps it for the next call', async () => {
+    const lineup = new DoubleLargeLineup({ channels: 20_000, groups: 100 }, []);
+    const tiles = Object.freeze(
+      (JSON.parse(lineup.answerText(true)).channels as unknown[]).map((element) => ZTile.liveChannel(element)),
+    );
+    const selection = { search: 'rede', compact: { selectedId: undefined } };
+    expect(LiveChannelIndex.quick(tiles, selection)).toBe(false);
+    const timers = vi.spyOn(globalThis, 'setTimeout');
+    const sliced = await LiveChannelIndex.selectInSlices(tiles, selection);
+    expect(timers.mock.calls.length).toBeGreaterThan(1);
+    expect(LiveChannelIndex.quick(tiles, selection)).toBe(true);
+    expect(LiveChannelIndex.select(tiles, selection)).toBe(sliced);
+    expect(shown(sliced)).toEqual(shown(LiveChannelIndex.select(Object.freeze([...tiles]), selection)));
+  });
+});

@@ -22,7 +22,6 @@ interface LiveEntry {
 const entries = new WeakMap<ZTile, LiveEntry>();
 const lists = new WeakMap<readonly ZTile[], readonly LiveEntry[]>();
 const preparing = new WeakMap<readonly ZTile[], Promise<void>>();
-let lastSelection: (LiveSelection & { readonly tiles: readonly ZTile[]; readonly result: readonly ZTile[] }) | undefined;
 
 /** Work between two yields while a large list is prepared: well inside one frame. */
 const SLICE_MS = 8;
@@ -130,6 +129,124 @@ export interface LiveSelection {
   readonly compact?: { readonly selectedId: number | undefined };
 }
 
+/** A selection worked out, with the entries that matched before the reduction to one per channel. */
+interface Selected {
+  readonly tiles: readonly ZTile[];
+  readonly search: string;
+  readonly favorites: ReadonlySet<string> | undefined;
+  readonly compact: boolean;
+  readonly selectedId: number | undefined;
+  readonly matched: readonly LiveEntry[];
+  readonly result: readonly ZTile[];
+}
+
+/** A list this short is selected in one go. */
+const QUICK_LIST = 2_000;
+
+/** The last few selections, newest last: a reload, "Ao vivo" again or the next letter reuses one. */
+const KEPT_SELECTIONS = 6;
+let selections: Selected[] = [];
+
+function sameChoice(kept: Selected, tiles: readonly ZTile[], selection: LiveSelection): boolean {
+  return (
+    kept.tiles === tiles &&
+    kept.favorites === selection.favorites &&
+    kept.compact === (selection.compact !== undefined) &&
+    kept.selectedId === selection.compact?.selectedId
+  );
+}
+
+function remember(selected: Selected): void {
+  selections = [...selections.filter((kept) => kept !== selected), selected].slice(-KEPT_SELECTIONS);
+}
+
+/** The kept selection of exactly this choice. */
+function keptSelection(tiles: readonly ZTile[], selection: LiveSelection): Selected | undefined {
+  return selections.find((kept) => sameChoice(kept, tiles, selection) && kept.search === selection.search);
+}
+
+/**
+ * The entries to filter: a title containing the search contains every part of it, so the
+ * matches of a kept search that the new one contains hold all of the new matches, in order.
+ */
+function startingEntries(tiles: readonly ZTile[], selection: LiveSelection): readonly LiveEntry[] | undefined {
+  let best: Selected | undefined;
+  for (const kept of selections) {
+    if (!sameChoice(kept, tiles, selection) || !selection.search.includes(kept.search)) continue;
+    if (best === undefined || kept.matched.length < best.matched.length) best = kept;
+  }
+  return best?.matched;
+}
+
+/**
+ * The selection as steps: it yields now and then so a caller may give the event loop a turn;
+ * run straight through it answers at once.
+ */
+function* selectionSteps(tiles: readonly ZTile[], selection: LiveSelection): Generator<void, Selected> {
+  const { search, favorites, compact } = selection;
+  const selectedId = compact?.selectedId;
+  let source = startingEntries(tiles, selection);
+  if (source === undefined) {
+    if (!lists.has(tiles)) {
+      for (let i = 0; i < tiles.length; i += 1) {
+        entryOf(tiles[i]!);
+        if ((i & 255) === 255) yield;
+      }
+    }
+    source = entryList(tiles);
+  }
+  const matched: LiveEntry[] = [];
+  for (let i = 0; i < source.length; i += 1) {
+    if ((i & 1023) === 1023) yield;
+    const entry = source[i]!;
+    if (favorites !== undefined && !favorites.has(entry.tile.id)) continue;
+    if (search !== '' && !entry.lowerTitle.includes(search)) continue;
+    matched.push(entry);
+  }
+  let result: readonly ZTile[];
+  if (compact === undefined) {
+    result = Object.freeze(matched.map((entry) => entry.tile));
+  } else {
+    const slotOf = new Map<string, number>();
+    const kept: LiveEntry[] = [];
+    for (let i = 0; i < matched.length; i += 1) {
+      if ((i & 1023) === 1023) yield;
+      const entry = matched[i]!;
+      const slot = slotOf.get(entry.versionKey);
+      if (slot === undefined) {
+        slotOf.set(entry.versionKey, kept.length);
+        kept.push(entry);
+        continue;
+      }
+      const held = kept[slot]!;
+      if (entry.channelId !== undefined && entry.channelId === selectedId) kept[slot] = entry;
+      else if (held.channelId !== undefined && held.channelId === selectedId) continue;
+      else if (entry.rank < held.rank) kept[slot] = entry;
+    }
+    result = Object.freeze(kept.map((entry) => entry.shown));
+  }
+  return { tiles, search, favorites, compact: compact !== undefined, selectedId, matched, result };
+}
+
+function runThrough<T>(steps: Generator<void, T>): T {
+  for (;;) {
+    const step = steps.next();
+    if (step.done === true) return step.value;
+  }
+}
+
+async function runInSlices<T>(steps: Generator<void, T>): Promise<T> {
+  let sliceStart = performance.now();
+  for (;;) {
+    const step = steps.next();
+    if (step.done === true) return step.value;
+    if (performance.now() - sliceStart > SLICE_MS) {
+      await yieldToBrowser();
+      sliceStart = performance.now();
+    }
+  }
+}
+
 /** The live list's filtering and one-entry-per-channel reduction over prepared channel facts. */
 export const LiveChannelIndex = {
   /**
@@ -153,43 +270,37 @@ export const LiveChannelIndex = {
    * order), each named without its quality tags.
    */
   select(tiles: readonly ZTile[], selection: LiveSelection): readonly ZTile[] {
-    const { search, favorites, compact } = selection;
-    if (favorites === undefined && search === '' && compact === undefined) return tiles;
-    const last = lastSelection;
-    if (
-      last !== undefined &&
-      last.tiles === tiles &&
-      last.search === search &&
-      last.favorites === favorites &&
-      (last.compact === undefined) === (compact === undefined) &&
-      last.compact?.selectedId === compact?.selectedId
-    ) {
-      return last.result;
+    if (selection.favorites === undefined && selection.search === '' && selection.compact === undefined) return tiles;
+    const kept = keptSelection(tiles, selection);
+    if (kept !== undefined) {
+      remember(kept);
+      return kept.result;
     }
-    const selectedId = compact?.selectedId;
-    const slotOf = new Map<string, number>();
-    const kept: LiveEntry[] = [];
-    for (const entry of entryList(tiles)) {
-      if (favorites !== undefined && !favorites.has(entry.tile.id)) continue;
-      if (search !== '' && !entry.lowerTitle.includes(search)) continue;
-      if (compact === undefined) {
-        kept.push(entry);
-        continue;
-      }
-      const slot = slotOf.get(entry.versionKey);
-      if (slot === undefined) {
-        slotOf.set(entry.versionKey, kept.length);
-        kept.push(entry);
-        continue;
-      }
-      const held = kept[slot]!;
-      if (entry.channelId !== undefined && entry.channelId === selectedId) kept[slot] = entry;
-      else if (held.channelId !== undefined && held.channelId === selectedId) continue;
-      else if (entry.rank < held.rank) kept[slot] = entry;
+    const selected = runThrough(selectionSteps(tiles, selection));
+    remember(selected);
+    return selected.result;
+  },
+
+  /** The facts of every tile of the list are worked out. */
+  prepared(tiles: readonly ZTile[]): boolean {
+    return lists.has(tiles);
+  },
+
+  /** Whether `select` answers at once: the selection is kept, or the list is short. */
+  quick(tiles: readonly ZTile[], selection: LiveSelection): boolean {
+    return tiles.length <= QUICK_LIST || keptSelection(tiles, selection) !== undefined;
+  },
+
+  /** `select`, worked out in slices of a few milliseconds with yields between them. */
+  async selectInSlices(tiles: readonly ZTile[], selection: LiveSelection): Promise<readonly ZTile[]> {
+    if (selection.favorites === undefined && selection.search === '' && selection.compact === undefined) return tiles;
+    const kept = keptSelection(tiles, selection);
+    if (kept !== undefined) {
+      remember(kept);
+      return kept.result;
     }
-    const result = Object.freeze(compact === undefined ? kept.map((entry) => entry.tile) : kept.map((entry) => entry.shown));
-    // A reload with the same choices (a new start, the grouping switch, "Ao vivo" again) reuses it.
-    lastSelection = { tiles, search, favorites, compact, result };
-    return result;
+    const selected = await runInSlices(selectionSteps(tiles, selection));
+    remember(selected);
+    return selected.result;
   },
 };

@@ -54,6 +54,8 @@ export const LIVE_RELEASE_LIMIT_MS = 5_000;
 export const NATIVE_STEP_LIMIT_MS = 2_000;
 export const EVENT_LEAD_TIME_MS = 600_000;
 export const EVENT_CHANNEL_LIMIT = 3;
+/** A line-up from this size on is worth a frame of its own before the first channel starts. */
+const LARGE_LINEUP = 2_000;
 
 const PLAIN_ID = /^[1-9][0-9]*$/;
 const FAILURE_CODE = /^[A-Z0-9_]{1,24}$/;
@@ -124,6 +126,9 @@ export interface TivIosLibraryOptions {
 }
 
 let slotSerial = 0;
+
+/** The channel records of a frozen tile list; null when one of its tiles has none. */
+const channelRecordLists = new WeakMap<readonly ZTile[], readonly TvChannel[] | null>();
 
 const idle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -213,6 +218,9 @@ export class TivIosLibraryState extends ChangeNotifier implements LibraryCatalog
   seriesMarks = new Map<string, JsonMap>();
   homeScope: CatalogRequestScope | undefined;
 
+  private lastCandidates:
+    | { tiles: readonly ZTile[]; tileId: string; failedKey: string; hevc: boolean; candidates: readonly number[] }
+    | undefined;
   private _playback: TivPlayback | undefined;
   private _sources: PlaybackRepository | undefined;
   private _mounted = false;
@@ -336,7 +344,7 @@ export class TivIosLibraryState extends ChangeNotifier implements LibraryCatalog
     void this.loadWatchMarks();
     ignore(this.catalog.loadChannelFavorites());
     // Ahead of "Ao vivo", so a large line-up is ready when the user gets there.
-    ignore(this.catalog.warmLiveList());
+    ignore(this.catalog.warmLiveList().then((all) => (all ? this.prepareVersions(all.tiles) : undefined)));
   }
 
   override dispose(): void {
@@ -804,13 +812,26 @@ export class TivIosLibraryState extends ChangeNotifier implements LibraryCatalog
 
   // ---- Quality versions ----
 
-  private channelRecords(tiles: readonly ZTile[]): TvChannel[] | undefined {
+  private channelRecords(tiles: readonly ZTile[]): readonly TvChannel[] | undefined {
+    const known = channelRecordLists.get(tiles);
+    if (known !== undefined) return known ?? undefined;
+    let records: readonly TvChannel[] | null;
     try {
-      return tiles.map((tile) => tile.tvChannel);
+      // Frozen, so the version rules may index it once for every probe over this list.
+      records = Object.freeze(tiles.map((tile) => tile.tvChannel));
     } catch {
       // A tile without a readable channel record offers no versions.
-      return undefined;
+      records = null;
     }
+    if (Object.isFrozen(tiles)) channelRecordLists.set(tiles, records);
+    return records ?? undefined;
+  }
+
+  /** Readies the version rules over the live list ahead of the first start on it. */
+  private async prepareVersions(tiles: readonly ZTile[]): Promise<void> {
+    if (!this._mounted) return;
+    const channels = this.channelRecords(tiles);
+    if (channels) await ChannelVersions.prepare(channels);
   }
 
   /** The index in the live list of the version to try after `channelId`, or undefined. */
@@ -828,18 +849,7 @@ export class TivIosLibraryState extends ChangeNotifier implements LibraryCatalog
     const page = this.page;
     const tiles = page?.tiles;
     const scope = this.api.libraryScope;
-    const index = tiles ? tiles.findIndex((tile) => tile.id === tileId) : -1;
-    let candidates: number[] = [];
-    if (tiles && index >= 0) {
-      const channels = this.channelRecords(tiles);
-      if (channels) {
-        const failed = new Set(this.qualityEvidence.failures.keys());
-        const own = channels[index]!.id;
-        candidates = ChannelVersions.automaticOrder(channels, index, playbackCapabilityFlags.hardwareHevc1080, failed)
-          .map((i) => channels[i]!.id)
-          .filter((id) => id !== own);
-      }
-    }
+    const candidates = tiles ? this.qualityCandidates(tiles, tileId) : [];
     return () =>
       this._mounted &&
       this.current?.id === tileId &&
@@ -847,6 +857,30 @@ export class TivIosLibraryState extends ChangeNotifier implements LibraryCatalog
       this.page?.tiles === tiles &&
       tiles !== undefined &&
       candidates.some((id) => !this.qualityEvidence.failures.has(id));
+  }
+
+  /** The other versions of the channel worth trying, reused while the list, the failures and the decoder answer stay the same. */
+  private qualityCandidates(tiles: readonly ZTile[], tileId: string): readonly number[] {
+    const failed = new Set(this.qualityEvidence.failures.keys());
+    const hevc = playbackCapabilityFlags.hardwareHevc1080;
+    const failedKey = [...failed].sort((a, b) => a - b).join(',');
+    const last = this.lastCandidates;
+    if (last && last.tiles === tiles && last.tileId === tileId && last.failedKey === failedKey && last.hevc === hevc) {
+      return last.candidates;
+    }
+    const index = tiles.findIndex((tile) => tile.id === tileId);
+    let candidates: readonly number[] = [];
+    if (index >= 0) {
+      const channels = this.channelRecords(tiles);
+      if (channels) {
+        const own = channels[index]!.id;
+        candidates = ChannelVersions.automaticOrder(channels, index, hevc, failed)
+          .map((i) => channels[i]!.id)
+          .filter((id) => id !== own);
+      }
+    }
+    this.lastCandidates = { tiles, tileId, failedKey, hevc, candidates };
+    return candidates;
   }
 
   /** The channel's sources were exhausted during recovery: the next version starts by itself. */
@@ -894,6 +928,8 @@ export class TivIosLibraryState extends ChangeNotifier implements LibraryCatalog
       // The page shows the load's failure itself.
     }
     const generation = this.catalog.catalogGeneration;
+    // Over a large line-up the rows are drawn before the channel's start takes the main thread.
+    if (this._mounted && (this.page?.tiles.length ?? 0) > LARGE_LINEUP) await this.hooks.nextFrame();
     let recent: ZTile[] = [];
     const tiles = this.page?.tiles ?? [];
     if (this._mounted && this.section === 1 && this.current === undefined && tiles.length > 0) {

@@ -181,13 +181,15 @@ export function TivIosLiveStage(props: TivIosLiveStageProps): ReactNode {
   const measure = useCallback(() => {
     const layer = layerRef.current;
     if (!layer || !layer.isConnected) return;
+    // Without a slot on screen there is nothing to place, and no reason to force a layout.
+    const slot = slots.get(slotKey);
+    if (!slot || !slot.isConnected) return;
     const stageBox = layer.getBoundingClientRect();
     if (stageBox.width > 0 && stageBox.height > 0) {
       setStageSize((was) => (was.width === stageBox.width && was.height === stageBox.height ? was : { width: stageBox.width, height: stageBox.height }));
     }
-    const slot = slots.get(slotKey);
     // A slot that is not on screen (another page, a covered route) keeps the last rectangle.
-    if (!slot || !slot.isConnected || !(stageBox.width > 0) || !(stageBox.height > 0)) return;
+    if (!(stageBox.width > 0) || !(stageBox.height > 0)) return;
     const slotBox = slot.getBoundingClientRect();
     if (!(slotBox.width > 0) || !(slotBox.height > 0)) return;
     const next: LiveRect = {
