@@ -402,11 +402,15 @@ export class TivPlayback extends ChangeNotifier {
 
     const controller = this.buildController(url, sourceCount, args);
     this.controller = controller;
+    // The player starts opening before the screen and the service hear of it: what they do with
+    // the news takes main-thread time the open need not wait for.
+    const opening = withTimeout(controller.initialize(), sourceOpenLimitMs(source), 'Source open timed out');
+    opening.catch(() => undefined);
     this.notifyListeners();
     this.send('buffering');
 
     try {
-      await withTimeout(controller.initialize(), sourceOpenLimitMs(source), 'Source open timed out');
+      await opening;
       // The stop that superseded this start has taken the controller over.
       if (superseded()) return 'superseded';
       controller.addListener(this.changed);
@@ -436,13 +440,14 @@ export class TivPlayback extends ChangeNotifier {
     flags.lastNativeCode = nativeCode;
     const code =
       vlcCode ?? nativeCode ?? (error instanceof TimeoutError ? 'SOURCE_OPEN_TIMEOUT' : 'SOURCE_OPEN_FAILED');
-    this.send('error', code);
-    args.onSourceFailed(key);
+    // The release starts first: the next source waits for it, not for the telemetry or the screen.
     controller.removeListener(this.changed);
-    this.notifyListeners();
     const release = controller.dispose();
     release.catch(() => undefined);
     this.release = release;
+    this.send('error', code);
+    args.onSourceFailed(key);
+    this.notifyListeners();
     // A release that does not finish in time ends the start through its failure handling; the
     // next player is then no longer held up by it.
     try {
