@@ -350,6 +350,20 @@ describe('recovery', () => {
     },
   );
 
+  it('gives the recovery budget back after 30 s of smooth playback, so a later fault still recovers', async () => {
+    const t = setup({ sources: [{ key: 'a', url: URL_A }, { key: 'b', url: URL_B }] });
+    expect(await t.start()).toBe(true);
+    await settle();
+    t.session.recoveries = t.session.recoveryBudget;
+    await ticks(32);
+    expect(t.session.recoveries).toBe(0);
+    // Spent again only by a new run of trouble.
+    t.platform.behaviour.set(url(t.session.controller)!, 'frozen');
+    await ticks(4);
+    expect(t.session.message).toBeNull();
+    expect(t.errorCodes()).toEqual(['STALL_NO_PROGRESS']);
+  });
+
   it('reports the source healthy once after 30 s of smooth playback', async () => {
     const t = setup();
     const healthy = vi.spyOn(t.repository, 'healthy');

@@ -144,12 +144,16 @@ async function tickBody(
   const authorised = session.authorizedCheck?.() === true;
   const library = session.variant === 'library';
 
-  // Healthy report: 30 s of good, authorised playback forgets the source's failures.
+  // Healthy report: 30 s of good, authorised playback forgets the source's failures and gives the
+  // recovery budget back.
   if (session.pictureShown && progressing && v.isPlaying && !v.hasError && !session.recovering && !session.starting) {
     if (authorised) {
       run.healthySince ??= now;
       if (!run.healthyReported && now - run.healthySince >= HEALTHY_AFTER_MS) {
         run.healthyReported = true;
+        // A long spell of good playback closes the trouble that spent recoveries: a fault much
+        // later gets the whole budget again instead of ending the channel for good.
+        session.recoveries = 0;
         session.onSourceHealthy?.(session.sourceKey);
       }
     } else {
