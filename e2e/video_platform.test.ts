@@ -103,8 +103,14 @@ describe('the browser host’s video players', () => {
       expect((snapshot['videoTracks'] as { height: number }[]).map((track) => track.height).sort()).toEqual([240, 360]);
       expect(snapshot['bitrateSource']).toBe('format');
     }
-    // The other quality methods belong to other screens and stay unanswered here.
-    expect(await page.evaluate((i) => window.videoTest!.hasQualityMethod(i, 'setMode'), id)).toBe(false);
+    // Track and level choices: automatic succeeds on every engine; hls.js also goes to the top level.
+    await page.evaluate((i) => window.videoTest!.invoke(i, 'setMode', { mode: 'automatic' }), id);
+    if (levels > 0) {
+      await page.evaluate((i) => window.videoTest!.invoke(i, 'setMode', { mode: 'maximum' }), id);
+      const chosen = (await page.evaluate((i) => window.videoTest!.invoke(i, 'snapshot'), id)) as Record<string, unknown>;
+      expect(chosen['mode']).toBe('maximum');
+    }
+    expect(await page.evaluate((i) => window.videoTest!.hasQualityMethod(i, 'reload'), id)).toBe(false);
 
     await page.evaluate((i) => window.videoTest!.dispose(i), id);
     expect(await page.evaluate((i) => window.videoTest!.hasQualityMethod(i, 'snapshot'), id)).toBe(false);
