@@ -7,6 +7,7 @@ import { loadOrCreateCertificate } from '../server/double_certificate.ts';
 import { trustedFetch, type TrustedFetch } from '../server/testing/trusted_fetch.ts';
 import { closeFirstRunNotice } from './support/first_run.ts';
 import { useBrowser } from './support/use_browser.ts';
+import { videoPicture, type VideoPicture } from './support/video_picture.ts';
 
 const appOrigin = inject('appOrigin');
 const phone = { viewport: { width: 412, height: 915 }, locale: 'pt-BR' };
@@ -50,57 +51,19 @@ async function signIn(context: BrowserContext): Promise<Page> {
   return page;
 }
 
-interface Picture {
-  videos: number;
-  time: number;
-  paused: boolean;
-  width: number;
-  /** The marker a journey put on the element, to know it is still the same one. */
-  mark: string | null;
-  /** Brightness variance of a 64 × 36 sample: black or one flat colour gives about 0. */
-  variance: number;
-  mean: number;
-  box: { left: number; top: number; width: number; height: number };
-}
+type Picture = VideoPicture;
 
 /** What the live video shows now. */
-function picture(page: Page): Promise<Picture> {
-  return page.evaluate(() => {
-    const all = document.querySelectorAll('video');
-    const video = document.querySelector<HTMLVideoElement & { libraryMark?: string }>('[data-key="live-video"] video');
-    if (!video) throw new Error('no live video');
-    let variance = 0;
-    let mean = 0;
-    if (video.videoWidth > 0) {
-      const canvas = document.createElement('canvas');
-      canvas.width = 64;
-      canvas.height = 36;
-      const context = canvas.getContext('2d')!;
-      context.drawImage(video, 0, 0, 64, 36);
-      const pixels = context.getImageData(0, 0, 64, 36).data;
-      const values: number[] = [];
-      for (let i = 0; i < pixels.length; i += 4) values.push((pixels[i]! + pixels[i + 1]! + pixels[i + 2]!) / 3);
-      mean = values.reduce((a, b) => a + b, 0) / values.length;
-      variance = values.reduce((a, b) => a + (b - mean) ** 2, 0) / values.length;
-    }
-    const rect = video.getBoundingClientRect();
-    return {
-      videos: all.length,
-      time: video.currentTime,
-      paused: video.paused,
-      width: video.videoWidth,
-      mark: video.libraryMark ?? null,
-      variance,
-      mean,
-      box: { left: rect.left, top: rect.top, width: rect.width, height: rect.height },
-    };
-  });
+async function picture(page: Page): Promise<Picture> {
+  const shown = await videoPicture(page, '[data-key="live-video"] video');
+  if (!shown) throw new Error('no live video');
+  return shown;
 }
 
 /** Puts `mark` on the live video element, to tell later whether it is still the same one. */
 async function markVideo(page: Page, mark: string): Promise<void> {
   await page.evaluate((m) => {
-    (document.querySelector('[data-key="live-video"] video') as HTMLVideoElement & { libraryMark?: string }).libraryMark = m;
+    (document.querySelector('[data-key="live-video"] video') as HTMLVideoElement & { journeyMark?: string }).journeyMark = m;
   }, mark);
 }
 
@@ -111,9 +74,9 @@ async function markVideo(page: Page, mark: string): Promise<void> {
 async function playsOnFrom(page: Page, from: number, seconds = 1, replacing?: string): Promise<Picture> {
   await page.waitForFunction(
     ([start, by, old]) => {
-      const video = document.querySelector<HTMLVideoElement & { libraryMark?: string }>('[data-key="live-video"] video');
+      const video = document.querySelector<HTMLVideoElement & { journeyMark?: string }>('[data-key="live-video"] video');
       if (video === null || video.paused || video.currentTime <= start + by) return false;
-      return old === null || video.libraryMark !== old;
+      return old === null || video.journeyMark !== old;
     },
     [from, seconds, replacing ?? null] as const,
     { timeout: 20_000 },
@@ -285,20 +248,7 @@ describe('library', () => {
     await byKey(page, 'details-play').click();
     // The player page plays the title: a lit picture whose clock moves.
     await byKey(page, 'media-player-screen').waitFor();
-    const titlePicture = () =>
-      page.evaluate(() => {
-        const video = document.querySelector<HTMLVideoElement>('[data-key="player-video"] video');
-        if (!video || video.videoWidth === 0) return { time: 0, mean: 0 };
-        const canvas = document.createElement('canvas');
-        canvas.width = 32;
-        canvas.height = 18;
-        const context = canvas.getContext('2d')!;
-        context.drawImage(video, 0, 0, 32, 18);
-        const pixels = context.getImageData(0, 0, 32, 18).data;
-        let sum = 0;
-        for (let i = 0; i < pixels.length; i += 4) sum += (pixels[i]! + pixels[i + 1]! + pixels[i + 2]!) / 3;
-        return { time: video.currentTime, mean: sum / (pixels.length / 4) };
-      });
+    const titlePicture = async () => (await videoPicture(page, '[data-key="player-video"] video')) ?? { time: 0, mean: 0 };
     await page.waitForFunction(() => {
       const video = document.querySelector<HTMLVideoElement>('[data-key="player-video"] video');
       return video !== null && video.currentTime > 0.5;

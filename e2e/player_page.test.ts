@@ -10,6 +10,7 @@ import { loadOrCreateCertificate } from '../server/double_certificate.ts';
 import { trustedFetch, type TrustedFetch } from '../server/testing/trusted_fetch.ts';
 import { closeFirstRunNotice } from './support/first_run.ts';
 import { useBrowser } from './support/use_browser.ts';
+import { videoPicture, type VideoPicture } from './support/video_picture.ts';
 
 const appOrigin = inject('appOrigin');
 const phone = { viewport: { width: 412, height: 915 }, locale: 'pt-BR' };
@@ -59,37 +60,11 @@ async function telemetryOf(token: string, fits: (body: JsonMap) => boolean): Pro
 
 const byKey = (page: Page, key: string) => page.locator(`[data-key="${key}"]`);
 
-interface Shown {
-  time: number;
-  paused: boolean;
-  width: number;
-  source: string;
-  /** Brightness over a 32 × 18 sample: black gives a mean near 0, one flat colour no variance. */
-  mean: number;
-  variance: number;
-}
+type Shown = VideoPicture;
 
 /** What the player page's video shows now. */
 function shown(page: Page): Promise<Shown | null> {
-  return page.evaluate(() => {
-    const video = document.querySelector<HTMLVideoElement>('[data-key="player-video"] video');
-    if (!video) return null;
-    let mean = 0;
-    let variance = 0;
-    if (video.videoWidth > 0) {
-      const canvas = document.createElement('canvas');
-      canvas.width = 32;
-      canvas.height = 18;
-      const context = canvas.getContext('2d')!;
-      context.drawImage(video, 0, 0, 32, 18);
-      const pixels = context.getImageData(0, 0, 32, 18).data;
-      const values: number[] = [];
-      for (let i = 0; i < pixels.length; i += 4) values.push((pixels[i]! + pixels[i + 1]! + pixels[i + 2]!) / 3);
-      mean = values.reduce((a, b) => a + b, 0) / values.length;
-      variance = values.reduce((a, b) => a + (b - mean) ** 2, 0) / values.length;
-    }
-    return { time: video.currentTime, paused: video.paused, width: video.videoWidth, source: video.currentSrc, mean, variance };
-  });
+  return videoPicture(page, '[data-key="player-video"] video');
 }
 
 /** Waits until the page's video plays past `seconds`, and gives what it shows then. */
