@@ -350,12 +350,14 @@ describe('recovery', () => {
     },
   );
 
-  it('gives the recovery budget back after 30 s of smooth playback, so a later fault still recovers', async () => {
+  it('gives the recovery budget back after 15 s of smooth playback, so a later fault still recovers', async () => {
     const t = setup({ sources: [{ key: 'a', url: URL_A }, { key: 'b', url: URL_B }] });
     expect(await t.start()).toBe(true);
     await settle();
     t.session.recoveries = t.session.recoveryBudget;
-    await ticks(32);
+    await ticks(12);
+    expect(t.session.recoveries).toBe(t.session.recoveryBudget);
+    await ticks(5);
     expect(t.session.recoveries).toBe(0);
     // Spent again only by a new run of trouble.
     t.platform.behaviour.set(url(t.session.controller)!, 'frozen');

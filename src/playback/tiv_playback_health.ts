@@ -15,6 +15,8 @@ import { TivVlcController } from './tiv_vlc_controller.ts';
 
 export const HEALTH_TICK_MS = 1_000;
 export const HEALTHY_AFTER_MS = 30_000;
+/** Good playback after which the recoveries spent so far are given back. */
+export const RECOVERY_CREDIT_AFTER_MS = 15_000;
 const POSITION_LIMIT_MS = 2_000;
 const SNAPSHOT_LIMIT_MS = 500;
 /** A longer gap between ticks means the loop was held up: good playback is counted afresh. */
@@ -144,16 +146,16 @@ async function tickBody(
   const authorised = session.authorizedCheck?.() === true;
   const library = session.variant === 'library';
 
-  // Healthy report: 30 s of good, authorised playback forgets the source's failures and gives the
-  // recovery budget back.
+  // Healthy report: 30 s of good, authorised playback forgets the source's failures.
   if (session.pictureShown && progressing && v.isPlaying && !v.hasError && !session.recovering && !session.starting) {
     if (authorised) {
       run.healthySince ??= now;
+      // A recovery that has played well for a while has worked: a fault later on gets the whole
+      // budget again instead of ending the channel for good. A source that keeps failing at once
+      // still spends it.
+      if (session.recoveries > 0 && now - run.healthySince >= RECOVERY_CREDIT_AFTER_MS) session.recoveries = 0;
       if (!run.healthyReported && now - run.healthySince >= HEALTHY_AFTER_MS) {
         run.healthyReported = true;
-        // A long spell of good playback closes the trouble that spent recoveries: a fault much
-        // later gets the whole budget again instead of ending the channel for good.
-        session.recoveries = 0;
         session.onSourceHealthy?.(session.sourceKey);
       }
     } else {
