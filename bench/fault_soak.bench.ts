@@ -24,6 +24,9 @@ const FAULT_GAP_MS: readonly [number, number] = [20_000, 40_000];
 const STEADY_BEFORE_FAULT_MS = 1_000;
 /** A fault due while the picture is still waits this long at most; then its slot is skipped. */
 const FAULT_DEFER_MS = 10_000;
+/** A message shorter than this was never drawn. */
+const ONE_FRAME_MS = 17;
+
 /** Room left after the last fault's window for its recovery to be seen. */
 const SETTLE_MS = 25_000;
 const LONGEST_WINDOW_MS = 15_000;
@@ -475,7 +478,9 @@ function report(f: Findings): boolean {
   if (f.pageErrors.length > 0) console.log(`\npage errors:\n  ${f.pageErrors.join('\n  ')}`);
 
   const allWithin = withinBudget === f.faults.length;
-  const noMessage = shown.length === 0;
+  // A message set and cleared within one frame never reaches the screen; it is counted apart.
+  const visible = shown.filter((m) => m.forMs === null || m.forMs >= ONE_FRAME_MS);
+  const noMessage = visible.length === 0;
   const movedOk = movedShare >= MOVING_TARGET;
   console.log(
     [
@@ -487,7 +492,7 @@ function report(f: Findings): boolean {
       `recoveries: ${recoveries.length} (budget per start ${f.log.recoveryBudget}); faults within their budget: ${withinBudget}/${f.faults.length} ${allWithin ? 'ok' : 'MISSED'}`,
       `longest time without a moving picture: ${longest ? `${seconds(longest.toMs - longest.fromMs)} s from ${at(longest.fromMs)} s${longest.ended ? '' : ' (to the end)'}` : 'none'}`,
       `picture moved: ${(movedShare * 100).toFixed(1)} % of the time (target >= ${MOVING_TARGET * 100} %) ${movedOk ? 'ok' : 'MISSED'}`,
-      `user-visible errors: ${shown.length} ${noMessage ? 'ok' : 'MISSED'}`,
+      `user-visible errors: ${visible.length} ${noMessage ? 'ok' : 'MISSED'} (and ${shown.length - visible.length} set and cleared within one frame, never drawn)`,
       `telemetry: sent ${sent.length}, received ${f.received.length}, missing ${missing}, unexpected ${unexpected}; ` +
         `recovery reports ${recoveryReports.length} (${recoveryReports.map((b) => b['error_code']).join(', ') || 'none'}) ` +
         `for ${recoveries.length} recoveries ${telemetryOk ? 'matches' : 'DOES NOT MATCH'}`,

@@ -50,6 +50,7 @@ const samples: Sample[] = [];
 const events: SessionEvent[] = [];
 const sent: SentTelemetry[] = [];
 let recoveriesSeen = 0;
+let recoveriesTotal = 0;
 let lastMessage: string | null = null;
 let lastSource: string | null = null;
 
@@ -62,10 +63,12 @@ api.request = (path, options) => {
 
 session.addListener(() => {
   const now = performance.now();
-  // `recoveries` only grows during one channel start: each step up is one recovery.
+  // Each step up of `recoveries` is one recovery; good playback gives the count back to 0.
+  if (session.recoveries < recoveriesSeen) recoveriesSeen = session.recoveries;
   while (recoveriesSeen < session.recoveries) {
     recoveriesSeen += 1;
-    events.push({ atMs: now, kind: 'recovery', detail: `${recoveriesSeen} from ${lastSource ?? '-'}` });
+    recoveriesTotal += 1;
+    events.push({ atMs: now, kind: 'recovery', detail: `${recoveriesTotal} from ${lastSource ?? '-'}` });
   }
   if (session.message !== lastMessage) {
     lastMessage = session.message;
