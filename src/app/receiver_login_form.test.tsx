@@ -38,6 +38,9 @@ function held(): { submit: LoginSubmit & ReturnType<typeof vi.fn>; finish: () =>
 async function mountForm(onSubmit: LoginSubmit) {
   const shell = renderInAppShell(<ReceiverLoginForm onSubmit={onSubmit} footer="Versão 1.0.43" />);
   await screen.findByText('Versão 1.0.43');
+  // The form appears after the language read, outside any act: StrictMode's second mount swaps
+  // in a fresh state with a re-render that must land before the first keystroke.
+  await act(async () => {});
   return shell;
 }
 
