@@ -49,8 +49,21 @@ export interface SentTelemetry {
 const samples: Sample[] = [];
 const events: SessionEvent[] = [];
 const sent: SentTelemetry[] = [];
-let recoveriesSeen = 0;
 let recoveriesTotal = 0;
+
+// Good playback gives the session's count back to 0 without telling anyone, so each recovery is
+// counted where it starts: a call whose budget check let it through raises the count at once.
+const recover = session.recover.bind(session);
+session.recover = (code: string) => {
+  const before = session.recoveries;
+  const from = session.sourceKey === null ? '-' : textForm(session.sourceKey);
+  const running = recover(code);
+  if (session.recoveries > before) {
+    recoveriesTotal += 1;
+    events.push({ atMs: performance.now(), kind: 'recovery', detail: `${recoveriesTotal} from ${from}` });
+  }
+  return running;
+};
 let lastMessage: string | null = null;
 let lastSource: string | null = null;
 
@@ -63,13 +76,7 @@ api.request = (path, options) => {
 
 session.addListener(() => {
   const now = performance.now();
-  // Each step up of `recoveries` is one recovery; good playback gives the count back to 0.
-  if (session.recoveries < recoveriesSeen) recoveriesSeen = session.recoveries;
-  while (recoveriesSeen < session.recoveries) {
-    recoveriesSeen += 1;
-    recoveriesTotal += 1;
-    events.push({ atMs: now, kind: 'recovery', detail: `${recoveriesTotal} from ${lastSource ?? '-'}` });
-  }
+
   if (session.message !== lastMessage) {
     lastMessage = session.message;
     events.push({ atMs: now, kind: lastMessage === null ? 'message-cleared' : 'message', detail: lastMessage ?? '' });
