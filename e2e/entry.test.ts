@@ -1,11 +1,9 @@
 // The way into the app as a new user meets it: signing in with an account, with a provider's
 // code and login, and pairing the device with one's own list from a phone page.
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import type { JsonMap } from '../src/base/json.ts';
-import { loadOrCreateCertificate } from '../server/double_certificate.ts';
-import { trustedFetch, type TrustedFetch } from '../server/testing/trusted_fetch.ts';
+import { beforeEach, describe, expect, inject, it } from 'vitest';
 import { closeFirstRunNotice } from './support/first_run.ts';
+import { useDoubleControl } from './support/double_control.ts';
 import { useBrowser } from './support/use_browser.ts';
 
 const appOrigin = inject('appOrigin');
@@ -13,26 +11,7 @@ const appOrigin = inject('appOrigin');
 const phone = { viewport: { width: 412, height: 915 }, locale: 'pt-BR' };
 const tv = { viewport: { width: 1280, height: 720 }, locale: 'pt-BR' };
 
-let trusted: TrustedFetch;
-
-async function double<T = JsonMap>(method: string, path: string, body?: JsonMap): Promise<T> {
-  const response = await trusted.fetch(`${appOrigin}${path}`, {
-    method,
-    headers: body ? { 'Content-Type': 'application/json' } : {},
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  expect(response.status, `${method} ${path}`).toBe(200);
-  return (await response.json()) as T;
-}
-
-interface RecordedRequest {
-  method: string;
-  path: string;
-}
-
-async function requests(): Promise<RecordedRequest[]> {
-  return (await double<{ requests: RecordedRequest[] }>('GET', '/__double/requests')).requests;
-}
+const { double, requests } = useDoubleControl();
 
 const byKey = (page: Page, key: string) => page.locator(`[data-key="${key}"]`);
 
@@ -69,14 +48,6 @@ async function setPreference(page: Page, key: string, value: string): Promise<vo
 
 describe('entry', () => {
   const browser = useBrowser();
-
-  beforeAll(async () => {
-    trusted = trustedFetch((await loadOrCreateCertificate()).cert);
-  });
-
-  afterAll(async () => {
-    await trusted.close();
-  });
 
   beforeEach(async () => {
     await double('DELETE', '/__double/requests');

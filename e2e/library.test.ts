@@ -1,11 +1,9 @@
 // The library as a signed-in user meets it: the catalog warm-up, live video in its slot and full
 // screen, favourites and search, a title's player page, a revoked device, and a TV driven by keys.
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import type { JsonMap } from '../src/base/json.ts';
-import { loadOrCreateCertificate } from '../server/double_certificate.ts';
-import { trustedFetch, type TrustedFetch } from '../server/testing/trusted_fetch.ts';
+import { afterAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { closeFirstRunNotice } from './support/first_run.ts';
+import { useDoubleControl } from './support/double_control.ts';
 import { useBrowser } from './support/use_browser.ts';
 import { videoPicture, type VideoPicture } from './support/video_picture.ts';
 
@@ -15,26 +13,7 @@ const tv = { viewport: { width: 1280, height: 720 }, locale: 'pt-BR' };
 
 const RELEASE_PENDING = 'Encerrando o vídeo anterior. Tente novamente.';
 
-let trusted: TrustedFetch;
-
-async function double<T = JsonMap>(method: string, path: string, body?: JsonMap): Promise<T> {
-  const response = await trusted.fetch(`${appOrigin}${path}`, {
-    method,
-    headers: body ? { 'Content-Type': 'application/json' } : {},
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  expect(response.status, `${method} ${path}`).toBe(200);
-  return (await response.json()) as T;
-}
-
-interface RecordedRequest {
-  method: string;
-  path: string;
-}
-
-async function requests(): Promise<RecordedRequest[]> {
-  return (await double<{ requests: RecordedRequest[] }>('GET', '/__double/requests')).requests;
-}
+const { double, requests } = useDoubleControl();
 
 const byKey = (page: Page, key: string) => page.locator(`[data-key="${key}"]`);
 const channelRow = (page: Page, title: string) => page.locator('[data-key^="live-channel-"]', { hasText: title }).first();
@@ -112,13 +91,8 @@ function expectLit(shown: Picture): void {
 describe('library', () => {
   const browser = useBrowser();
 
-  beforeAll(async () => {
-    trusted = trustedFetch((await loadOrCreateCertificate()).cert);
-  });
-
   afterAll(async () => {
     await double('DELETE', '/__double/faults');
-    await trusted.close();
   });
 
   beforeEach(async () => {
