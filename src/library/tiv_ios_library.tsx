@@ -14,7 +14,7 @@ import { pageRoute, usePopScope, useNavigator, useRoute, type TivNavigator } fro
 import { usePlayerAccessScope } from '../ui/player_access_scope.tsx';
 import { useSnackBar } from '../ui/snack_bar.tsx';
 import { useTivUi } from '../ui/tiv_app_language.tsx';
-import { Icon, type IconProps } from '../ui/tiv_icons.tsx';
+import { Icon, iconButtonStyle, type IconProps } from '../ui/tiv_icons.tsx';
 import { TivWordmark } from '../ui/tiv_mark.tsx';
 import { useListenable } from '../ui/use_listenable.ts';
 import { useScreenState } from '../ui/use_screen_state.ts';
@@ -162,20 +162,6 @@ function openPlayer(navigator: TivNavigator, props: Parameters<TivIosLibraryHook
   };
 }
 
-const iconButtonStyle: CSSProperties = {
-  display: 'inline-flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  width: 48,
-  height: 48,
-  padding: 12,
-  border: 'none',
-  borderRadius: '50%',
-  background: 'transparent',
-  color: 'inherit',
-  cursor: 'pointer',
-  flex: 'none',
-};
 
 const hiddenLabelStyle: CSSProperties = {
   position: 'absolute',
@@ -248,8 +234,6 @@ export function TivIosLibrary({ repository, session, messenger }: TivIosLibraryP
 
   const selected = state.selectedDestination;
   const select = (item: number) => void state.navigate(item === 4 ? 5 : item);
-  const toAccountOrBack = () => void state.navigate(state.section === 4 ? state.destination : 4);
-
   const livePlayer = current !== undefined && (
     <div
       data-key="live-player"
@@ -417,29 +401,7 @@ export function TivIosLibrary({ repository, session, messenger }: TivIosLibraryP
         style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', minWidth: 64, overflowY: 'auto', flex: 'none' }}
       >
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-          {state.section === 4 ? (
-            <button
-              type="button"
-              data-key="library-back"
-              title={BACK_TOOLTIP}
-              aria-label={BACK_TOOLTIP}
-              style={iconButtonStyle}
-              onClick={toAccountOrBack}
-            >
-              <ArrowBackIcon size={24} />
-            </button>
-          ) : (
-            <button
-              type="button"
-              data-key="library-account"
-              title={ACCOUNT_TOOLTIP}
-              aria-label={ACCOUNT_TOOLTIP}
-              style={iconButtonStyle}
-              onClick={toAccountOrBack}
-            >
-              <PersonIcon size={24} />
-            </button>
-          )}
+          {state.section === 4 ? backButton : accountButton}
         </div>
         {navItems}
       </nav>

@@ -14,6 +14,7 @@ import { usePopScope } from '../ui/navigator.tsx';
 import { focusableElements, remoteIntent } from '../ui/remote_keys.ts';
 import { useTivUi } from '../ui/tiv_app_language.tsx';
 import { TivSpinner } from '../ui/tiv_spinner.tsx';
+import { iconButtonStyle } from '../ui/tiv_icons.tsx';
 import { useListenable } from '../ui/use_listenable.ts';
 import { useScreenState } from '../ui/use_screen_state.ts';
 import { LiveSurface, type LiveFit } from './tiv_ios_live_stage.tsx';
@@ -461,19 +462,6 @@ const menuItemStyle: CSSProperties = {
   cursor: 'pointer',
 };
 
-const iconButtonStyle: CSSProperties = {
-  display: 'inline-flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  width: 48,
-  height: 48,
-  padding: 12,
-  border: 'none',
-  borderRadius: '50%',
-  background: 'transparent',
-  color: 'inherit',
-  cursor: 'pointer',
-};
 
 function IconButton(props: { tooltip: string; onClick: () => void; expanded?: boolean; children: ReactNode }): ReactNode {
   return (

@@ -1,24 +1,12 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { useSnackBar } from '../ui/snack_bar.tsx';
 import { useTivUi } from '../ui/tiv_app_language.tsx';
+import { iconButtonStyle } from '../ui/tiv_icons.tsx';
 import { startIosPip } from './phone_shell_engine.ts';
 
 export const PIP_TOOLTIP = 'Janela flutuante';
 export const PIP_UNAVAILABLE_MESSAGE = 'Aguarde o vídeo começar para abrir a janela flutuante.';
 
-const buttonStyle: CSSProperties = {
-  display: 'inline-flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  width: 48,
-  height: 48,
-  padding: 12,
-  border: 'none',
-  borderRadius: '50%',
-  background: 'transparent',
-  color: 'inherit',
-  cursor: 'pointer',
-};
 
 function PipIcon(props: { size: number }): ReactNode {
   return (
@@ -44,7 +32,7 @@ export function TivPipButton(props: TivPipButtonProps): ReactNode {
     startIosPip().catch(() => snackBar.show(unavailable));
   };
   return (
-    <button type="button" title={tooltip} aria-label={tooltip} onClick={onClick} style={{ ...buttonStyle, ...props.style }}>
+    <button type="button" title={tooltip} aria-label={tooltip} onClick={onClick} style={{ ...iconButtonStyle, ...props.style }}>
       <PipIcon size={props.iconSize ?? 24} />
     </button>
   );

@@ -1,5 +1,21 @@
 import type { CSSProperties } from 'react';
 
+/** A round 48-px button that holds one 24-px icon. */
+export const iconButtonStyle: CSSProperties = {
+  display: 'inline-flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  width: 48,
+  height: 48,
+  padding: 12,
+  border: 'none',
+  borderRadius: '50%',
+  background: 'transparent',
+  color: 'inherit',
+  cursor: 'pointer',
+  flex: 'none',
+};
+
 export interface IconProps {
   size: number;
   color?: string;
