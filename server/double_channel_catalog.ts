@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import type { JsonMap } from '../src/base/json.ts';
 import type { CatalogWords, ChannelCatalogFixture, ChannelFixture } from './double_fixtures.ts';
-import { originToken } from './double_http.ts';
+import { originToken } from './double_origin.ts';
 import { isoTime } from './iso_time.ts';
 import { SeededRandom, slug } from './seeded_random.ts';
 

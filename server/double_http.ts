@@ -4,7 +4,7 @@
 import { performance } from 'node:perf_hooks';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { JsonMap } from '../src/base/json.ts';
-import type { DoubleModel } from './double_model.ts';
+import { originToken } from './double_origin.ts';
 
 const startedAt = new WeakMap<FastifyRequest, number>();
 
@@ -30,7 +30,14 @@ export function unauthorized(reply: FastifyReply): FastifyReply {
  * The device record of an active device, or null after answering 401 (unknown token) or 403
  * (device not active) for it.
  */
-export function activeDevice(model: DoubleModel, request: FastifyRequest, reply: FastifyReply): JsonMap | null {
+/** The devices a route checks a bearer token against. */
+export interface DeviceDirectory {
+  hasDevice(token: string): boolean;
+  isActive(token: string): boolean;
+  deviceRecord(token: string): JsonMap | null;
+}
+
+export function activeDevice(model: DeviceDirectory, request: FastifyRequest, reply: FastifyReply): JsonMap | null {
   const token = bearerToken(request);
   if (token === null || !model.hasDevice(token)) {
     unauthorized(reply);
@@ -42,12 +49,6 @@ export function activeDevice(model: DoubleModel, request: FastifyRequest, reply:
   }
   return model.deviceRecord(token);
 }
-
-/**
- * Catalog answers are built once with this stand-in origin and given the asking origin on the
- * way out, so one cached text serves both origins.
- */
-export const originToken = 'https://origin.double.invalid';
 
 const loopbackHost = /^(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
 const defaultOrigin = 'https://localhost:8443';

@@ -6,7 +6,7 @@
 import type { JsonMap } from '../src/base/json.ts';
 import { DoubleInputError } from './double_input_error.ts';
 import type { CatalogWords, DoubleFixtures, MovieFixture, SeriesFixture, WeightedGroup } from './double_fixtures.ts';
-import { originToken } from './double_http.ts';
+import { originToken } from './double_origin.ts';
 import { isoTime } from './iso_time.ts';
 import { SeededRandom, foldText } from './seeded_random.ts';
 

@@ -23,7 +23,8 @@ import { isoTime } from './iso_time.ts';
 export { DoubleInputError } from './double_input_error.ts';
 export { isoTime } from './iso_time.ts';
 
-export type OriginName = 'primary' | 'second';
+export type { OriginName } from './double_origin.ts';
+import type { OriginName } from './double_origin.ts';
 
 export interface RecordedRequest {
   at: string;

@@ -7,7 +7,7 @@ import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DoubleChannelCatalog } from './double_channel_catalog.ts';
-import { originToken } from './double_http.ts';
+import { originToken } from './double_origin.ts';
 
 export const listsDir = fileURLToPath(new URL('./media/lists/', import.meta.url));
 

@@ -3,7 +3,7 @@
 
 import { isJsonMap } from '../src/base/json.ts';
 import { DoubleInputError } from './double_input_error.ts';
-import type { OriginName } from './double_model.ts';
+import type { OriginName } from './double_origin.ts';
 
 export interface FaultRule {
   method?: string;
