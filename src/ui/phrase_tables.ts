@@ -1,12 +1,12 @@
 import extracted from './phrases/extracted_phrases.json';
-import { writtenTranslations } from './phrases/written_translations.ts';
+import { writtenTranslations, type PhrasePair } from './phrases/written_translations.ts';
 import type { TivLocale } from './tiv_language_controller.ts';
 
 /** The two interface trees: the library and app root, and the screens entered through a platform session. */
 export type TivVariant = 'main' | 'individual';
 
 /** English first, Spanish second. */
-export type PhrasePair = readonly [english: string, spanish: string];
+export type { PhrasePair };
 
 export interface PhraseTables {
   /** Brazilian-Portuguese phrase → European-Portuguese phrase. */

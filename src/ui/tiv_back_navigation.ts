@@ -1,4 +1,3 @@
-import type { TivNavigator } from './navigator.tsx';
 import type { TivVariant } from './phrase_tables.ts';
 
 /** Where a Back came from: a key handler saw a Back key go down, or the platform asked to pop. */
@@ -13,8 +12,9 @@ interface Receipt {
 }
 
 // One table per interface variant, so a press seen by one variant never drops the other's.
-// Weak, so a navigator's receipt goes with it.
-const receipts: Readonly<Record<TivVariant, WeakMap<TivNavigator, Receipt>>> = {
+// Keyed weakly by the navigator (any object, so this file needs no import of it): its receipt
+// goes with it.
+const receipts: Readonly<Record<TivVariant, WeakMap<object, Receipt>>> = {
   main: new WeakMap(),
   individual: new WeakMap(),
 };
@@ -25,7 +25,7 @@ const receipts: Readonly<Record<TivVariant, WeakMap<TivNavigator, Receipt>>> = {
  */
 export const TivBackNavigation = {
   /** Whether this Back is to be acted on; records the acceptance. */
-  accept(navigator: TivNavigator, source: BackSource, variant: TivVariant = 'main'): boolean {
+  accept(navigator: object, source: BackSource, variant: TivVariant = 'main'): boolean {
     const table = receipts[variant];
     const now = Date.now();
     const last = table.get(navigator);
@@ -37,7 +37,7 @@ export const TivBackNavigation = {
   },
 
   /** For a key handler, on the key-down of a Back key: runs `action` unless the press was already handled. */
-  key(navigator: TivNavigator, action: () => void, variant: TivVariant = 'main'): void {
+  key(navigator: object, action: () => void, variant: TivVariant = 'main'): void {
     if (TivBackNavigation.accept(navigator, 'key', variant)) action();
   },
 };

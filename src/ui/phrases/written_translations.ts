@@ -1,4 +1,5 @@
-import type { PhrasePair } from '../phrase_tables.ts';
+/** A phrase's English and Spanish texts. */
+export type PhrasePair = readonly [english: string, spanish: string];
 
 /**
  * English and Spanish for the phrases whose translations are ours to write: short, informal
