@@ -173,7 +173,7 @@ async function measure(): Promise<Measurement> {
         if (bodies.reduce((sum, body) => sum + body.length, 0) !== totalBytes) throw new Error('plain fetch read other bytes');
       };
       const cached = async () => {
-        const cache = new ArtworkCache({ httpClient: new FetchHttpClient({ fetch: trustedFetch }), fileStore: new MemoryFileStore(Date.now, true), directory: async () => 'artwork' });
+        const cache = new ArtworkCache({ httpClient: new FetchHttpClient({ fetch: trustedFetch }), fileStore: new MemoryFileStore(), directory: async () => 'artwork' });
         const started = performance.now();
         const bodies = await warmThroughCache(cache, urls);
         if (run >= 0) cacheRuns.push(performance.now() - started);
@@ -214,7 +214,7 @@ async function measure(): Promise<Measurement> {
 
     // The exchanges are counted in a run of their own, so that the counting costs the timed runs nothing.
     const counting = new CountingHttpClient(new FetchHttpClient({ fetch: trustedFetch }));
-    const counted = await warmThroughCache(new ArtworkCache({ httpClient: counting, fileStore: new MemoryFileStore(Date.now, true), directory: async () => 'artwork' }), urls);
+    const counted = await warmThroughCache(new ArtworkCache({ httpClient: counting, fileStore: new MemoryFileStore(), directory: async () => 'artwork' }), urls);
     if (counted.length !== urls.length) throw new Error('the counted run lost URLs');
 
     return {

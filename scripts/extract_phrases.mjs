@@ -4,36 +4,24 @@
 // lookup matches whole phrases exactly, so a retyped key ("..." for "…", one blank for two)
 // would silently stop translating.
 //
-//   node scripts/extract_phrases.mjs [path/to/document.md | -] [output.json]
+//   node scripts/extract_phrases.mjs path/to/document.md [output.json]
 //
-// "-" stands for the default: the first Markdown file under ../shared that holds the
-// interface-language section. Exit status 2: no such document.
+// Relative paths are taken from the repository's root. Exit status 2: no document was named, or
+// there is none at the path.
 
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const sectionHeading = /^# .*Interface language and phrase tables\s*$/m;
+const sectionHeading = /^# .*Interface language and phrase tables\s*$/;
 
-/** The first Markdown file below `directory`, in name order, whose text holds the section. */
-function findDocument(directory) {
-  if (!existsSync(directory)) return null;
-  const entries = readdirSync(directory, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name));
-  for (const entry of entries) {
-    const path = join(directory, entry.name);
-    if (entry.isDirectory()) {
-      const found = findDocument(path);
-      if (found) return found;
-    } else if (entry.name.endsWith('.md') && sectionHeading.test(readFileSync(path, 'utf8'))) {
-      return path;
-    }
-  }
-  return null;
+const documentArgument = process.argv[2];
+if (!documentArgument) {
+  console.error('usage: node scripts/extract_phrases.mjs path/to/document.md [output.json]');
+  process.exit(2);
 }
-
-const documentArgument = process.argv[2] && process.argv[2] !== '-' ? process.argv[2] : null;
-const source = documentArgument ? resolve(root, documentArgument) : findDocument(resolve(root, '../shared'));
+const source = resolve(root, documentArgument);
 const target = resolve(root, process.argv[3] ?? 'src/ui/phrases/extracted_phrases.json');
 
 function fail(message) {
@@ -41,8 +29,8 @@ function fail(message) {
   process.exit(1);
 }
 
-if (!source || !existsSync(source)) {
-  console.error(`extract_phrases: no document at ${source ?? '../shared'}`);
+if (!existsSync(source)) {
+  console.error(`extract_phrases: no document at ${source}`);
   process.exit(2);
 }
 const lines = readFileSync(source, 'utf8').split('\n');

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { ChangeNotifier, type ValueNotifier } from '../base/change_notifier.ts';
 import { StateError } from '../base/errors.ts';
 import { asMap, isJsonMap } from '../base/json.ts';
+import { SingleFlight } from '../base/single_flight.ts';
 import type { AppLifecycle } from '../host/app_lifecycle.ts';
 import type { ZendaSession } from '../catalog/zenda_session.ts';
 import { MobilePlaybackVisibility } from '../playback/mobile_playback_visibility.ts';
@@ -97,7 +98,7 @@ export class UnifiedPlayerGateState extends ChangeNotifier {
   private _openPresentation: ReactNode | undefined;
   private _legacySession: ZendaSession | undefined;
   private _legacyIdentityReady = false;
-  private _legacyIdentityLoad: Promise<void> | undefined;
+  private readonly legacyIdentityLoads = new SingleFlight<null, void>();
   private _visibilityGeneration = 0;
 
   private gone = false;
@@ -178,7 +179,7 @@ export class UnifiedPlayerGateState extends ChangeNotifier {
     return this._legacyIdentityReady;
   }
   get legacyIdentityLoad(): Promise<void> | undefined {
-    return this._legacyIdentityLoad;
+    return this.legacyIdentityLoads.inFlight(null);
   }
   get visibilityGeneration(): number {
     return this._visibilityGeneration;
@@ -400,17 +401,8 @@ export class UnifiedPlayerGateState extends ChangeNotifier {
   /** Reads the legacy api's saved token once; concurrent callers share the read in flight. */
   async ensureLegacyIdentity(): Promise<void> {
     if (this._legacyIdentityReady) return;
-    let load = this._legacyIdentityLoad;
-    if (!load) {
-      load = this.legacy.restore();
-      this._legacyIdentityLoad = load;
-    }
-    try {
-      await load;
-      this._legacyIdentityReady = true;
-    } finally {
-      if (this._legacyIdentityLoad === load) this._legacyIdentityLoad = undefined;
-    }
+    await this.legacyIdentityLoads.run(null, () => this.legacy.restore());
+    this._legacyIdentityReady = true;
   }
 
   private saveChoice(mode: PlayerEntryMode): Promise<void> {

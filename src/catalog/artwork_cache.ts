@@ -1,5 +1,6 @@
 import { Completer } from '../base/completer.ts';
 import { ConnectionError, TimeoutError } from '../base/errors.ts';
+import { SingleFlight } from '../base/single_flight.ts';
 import { canReadBody, concatChunks, FetchHttpClient } from '../host/fetch_http_client.ts';
 import type { FileStore } from '../host/file_store.ts';
 import type { HttpClient, HttpStreamResponse } from '../host/http_client.ts';
@@ -142,7 +143,7 @@ export class ArtworkCache {
    * next load creates it again.
    */
   private readyDirectory: string | null = null;
-  private directoryCreation: Promise<string | null> | null = null;
+  private readonly directoryCreation = new SingleFlight<string, string | null>();
 
   constructor(options: ArtworkCacheOptions = {}) {
     this.variant = options.variant ?? 'library';
@@ -395,9 +396,7 @@ export class ArtworkCache {
     if (!directory) return null;
     if (this.readyDirectory === null) {
       // Loads that start together share one creation; a failed one is tried again by the next load.
-      const creation = (this.directoryCreation ??= this.createDirectory(directory));
-      const ready = await creation;
-      if (this.directoryCreation === creation) this.directoryCreation = null;
+      const ready = await this.directoryCreation.run(directory, () => this.createDirectory(directory));
       if (ready === null) return null;
     }
     return fileIn(this.readyDirectory ?? directory.replace(/\/+$/, ''), url);

@@ -1,6 +1,7 @@
 import { StateError } from '../base/errors.ts';
 import { asList, identityText, isJsonMap, textForm, type JsonMap } from '../base/json.ts';
 import { nextMacrotask } from '../base/json_decode.ts';
+import { SingleFlight } from '../base/single_flight.ts';
 import { formEncodeQuery } from '../base/uri.ts';
 import { KeyedWriteChain } from '../base/write_chain.ts';
 import type { AppLifecycle } from '../host/app_lifecycle.ts';
@@ -236,7 +237,7 @@ export class ZendaRepository {
   private channelPage: ZPage | undefined;
   private channelPageAt: number | undefined;
   private channelSignature: string | undefined;
-  private channelFetch: Promise<ZPage> | undefined;
+  private readonly channelFetch = new SingleFlight<null, ZPage>();
   private _channelGeneration = 0;
   private groupPrefetchTimer: ReturnType<typeof setTimeout> | undefined;
   private _preparingGroup = false;
@@ -314,16 +315,7 @@ export class ZendaRepository {
   channels(): Promise<ZPage> {
     const page = this.readyChannels();
     if (page !== undefined) return Promise.resolve(page);
-    if (this.channelFetch) return this.channelFetch;
-    const generation = this._channelGeneration;
-    const load = this.loadChannels(generation);
-    this.channelFetch = load;
-    // Registered before any caller waits, so a failed load is forgotten before anyone retries.
-    const settle = () => {
-      if (this._channelGeneration === generation && this.channelFetch === load) this.channelFetch = undefined;
-    };
-    load.then(settle, settle);
-    return load;
+    return this.channelFetch.run(null, () => this.loadChannels(this._channelGeneration));
   }
 
   /** The page `channels` answers at once, if it has one: a caller may then go on without waiting. */
@@ -352,7 +344,7 @@ export class ZendaRepository {
     this.channelPage = undefined;
     this.channelPageAt = undefined;
     this.channelSignature = undefined;
-    this.channelFetch = undefined;
+    this.channelFetch.forget(null);
   }
 
   private async fetchChannels(): Promise<ZPage> {

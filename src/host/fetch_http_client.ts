@@ -198,10 +198,10 @@ export class FetchHttpClient implements HttpClient {
     const source = response.body;
     if (!source) {
       exchange.finish();
-      return { status: response.status, headers: new ResponseHeaderMap(response.headers), body: null };
+      return { status: response.status, headers: copiedHeaders(response.headers), body: null };
     }
     // The exchange stays in flight (and abortable by close()) until the body is read or cancelled.
-    return new FetchStreamResponse(response.status, new ResponseHeaderMap(response.headers), source.getReader(), exchange);
+    return new FetchStreamResponse(response.status, copiedHeaders(response.headers), source.getReader(), exchange);
   }
 
   /** Aborts every exchange in flight; later sends fail. */
@@ -366,96 +366,4 @@ function copiedHeaders(headers: Headers): Map<string, string> {
   const map = new Map<string, string>();
   headers.forEach((value, name) => map.set(name.toLowerCase(), value));
   return map;
-}
-
-/**
- * A streamed response's headers under lower-case names. Reading one header asks the response
- * itself; anything else copies them all first, once. A download mostly reads just its length, and
- * a copy of every header costs more than the rest of a small download. (A structured clone sees
- * only what was copied, which is why whole answers carry a plain map.)
- */
-const headerName = /^[!#$%&'*+.^_`|~0-9a-z-]+$/;
-
-class ResponseHeaderMap extends Map<string, string> {
-  #source: Headers | null;
-
-  constructor(source: Headers) {
-    super();
-    this.#source = source;
-  }
-
-  override get(name: string): string | undefined {
-    const source = this.#source;
-    if (source && this.readsFromSource(name)) return source.get(name) ?? undefined;
-    this.copied();
-    return super.get(name);
-  }
-
-  override has(name: string): boolean {
-    const source = this.#source;
-    if (source && this.readsFromSource(name)) return source.has(name);
-    this.copied();
-    return super.has(name);
-  }
-
-  override get size(): number {
-    this.copied();
-    return super.size;
-  }
-
-  override set(name: string, value: string): this {
-    this.copied();
-    return super.set(name, value);
-  }
-
-  override delete(name: string): boolean {
-    this.copied();
-    return super.delete(name);
-  }
-
-  override clear(): void {
-    this.#source = null;
-    super.clear();
-  }
-
-  override forEach(callback: (value: string, key: string, map: Map<string, string>) => void, thisArg?: unknown): void {
-    this.copied();
-    super.forEach(callback, thisArg);
-  }
-
-  override entries(): MapIterator<[string, string]> {
-    this.copied();
-    return super.entries();
-  }
-
-  override keys(): MapIterator<string> {
-    this.copied();
-    return super.keys();
-  }
-
-  override values(): MapIterator<string> {
-    this.copied();
-    return super.values();
-  }
-
-  override [Symbol.iterator](): MapIterator<[string, string]> {
-    this.copied();
-    return super.entries();
-  }
-
-  /**
-   * Whether the response answers for `name` as the copy would: only lower-case names are keys
-   * (its own lookup ignores case and throws on names a header cannot have), and it joins the
-   * cookies that the copy keeps one of.
-   */
-  private readsFromSource(name: string): boolean {
-    return name !== 'set-cookie' && headerName.test(name);
-  }
-
-  private copied(): void {
-    const source = this.#source;
-    if (!source) return;
-    this.#source = null;
-    source.forEach((value, name) => super.set(name.toLowerCase(), value));
-  }
 }

@@ -83,14 +83,7 @@ export class MemoryFileStore implements FileStore {
    */
   fail: ((operation: keyof FileStore | 'write' | 'close', path: string) => boolean) | null = null;
 
-  /**
-   * `keepsBytes`: a written array is kept as it is instead of copied, for writers that never
-   * change it afterwards (a benchmark, where the copy would be the memory's cost, not the writer's).
-   */
-  constructor(
-    private readonly clock: () => number = Date.now,
-    private readonly keepsBytes = false,
-  ) {}
+  constructor(private readonly clock: () => number = Date.now) {}
 
   async createDirectory(path: string): Promise<void> {
     const key = this.check('createDirectory', path);
@@ -128,7 +121,7 @@ export class MemoryFileStore implements FileStore {
     const key = this.check('writeFile', path);
     if (!this.directories.has(parentOf(key))) throw new Error(`No such directory: ${parentOf(key)}`);
     if (this.directories.has(key)) throw new Error(`Is a directory: ${path}`);
-    this.files.set(key, { bytes: this.keepsBytes ? bytes : bytes.slice(), modified: this.clock() });
+    this.files.set(key, { bytes: bytes.slice(), modified: this.clock() });
   }
 
   async openWrite(path: string): Promise<FileWriter> {
@@ -144,7 +137,7 @@ export class MemoryFileStore implements FileStore {
         if (closed) throw new Error(`Writer closed: ${path}`);
         if (this.fail?.('write', path)) throw new Error(`write failed: ${path}`);
         const written = (file.written ??= { chunks: [file.bytes], length: file.bytes.length });
-        written.chunks.push(this.keepsBytes ? chunk : chunk.slice());
+        written.chunks.push(chunk.slice());
         written.length += chunk.length;
         file.modified = this.clock();
       },

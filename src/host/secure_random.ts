@@ -18,11 +18,7 @@ export function randomHex(byteCount: number): string {
 
 /** A random (version 4, RFC 4122 variant) UUID in lower case. */
 export function uuidV4(): string {
-  const bytes = randomBytes(16);
-  bytes[6] = (bytes[6] & 0x0f) | 0x40;
-  bytes[8] = (bytes[8] & 0x3f) | 0x80;
-  const hex = toHex(bytes);
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+  return globalThis.crypto.randomUUID();
 }
 
 function toHex(bytes: Uint8Array): string {

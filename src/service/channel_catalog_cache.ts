@@ -7,6 +7,7 @@ import {
   parseJsonInline,
   type JsonBackgroundDecoder,
 } from '../base/json_decode.ts';
+import { SingleFlight } from '../base/single_flight.ts';
 import { sha256Hex } from '../host/sha256.ts';
 import type { Preferences } from '../host/preferences.ts';
 import { isAccessLost } from './api_failure.ts';
@@ -116,7 +117,7 @@ export class ChannelCatalogCache {
   protected served: JsonMap | undefined;
   /** `data` came from preferences and is refreshed at the next read. */
   protected refreshDue = false;
-  private refreshing: Promise<JsonMap> | undefined;
+  private readonly refreshing = new SingleFlight<null, JsonMap>();
   private restoring: Promise<void> | undefined;
   private restoredGeneration = -1;
   private writes: Promise<unknown> = Promise.resolve();
@@ -217,7 +218,7 @@ export class ChannelCatalogCache {
     this.served = undefined;
     this.data = undefined;
     this.fetchedAt = undefined;
-    this.refreshing = undefined;
+    this.refreshing.forget(null);
     this.restoring = undefined;
     this.refreshDue = false;
   }
@@ -252,14 +253,7 @@ export class ChannelCatalogCache {
 
   /** One load shared by every reader; its result is kept and persisted when it may be. */
   private refresh(identity: string, loader: () => Promise<JsonMap>): Promise<JsonMap> {
-    if (this.refreshing) return this.refreshing;
-    const pending = this.load(identity, loader, this.generation);
-    this.refreshing = pending;
-    const release = () => {
-      if (this.refreshing === pending) this.refreshing = undefined;
-    };
-    pending.then(release, release);
-    return pending;
+    return this.refreshing.run(null, () => this.load(identity, loader, this.generation));
   }
 
   private async load(identity: string, loader: () => Promise<JsonMap>, g: number): Promise<JsonMap> {

@@ -1,6 +1,7 @@
 import type { OneShotSignal } from '../base/completer.ts';
 import { ConnectionError, StateError, TimeoutError } from '../base/errors.ts';
 import { isJsonMap, type JsonMap } from '../base/json.ts';
+import { SingleFlight } from '../base/single_flight.ts';
 import { origin as uriOrigin, parseUri, queryParameters, type Uri } from '../base/uri.ts';
 import { buildConfig } from '../host/build_config.ts';
 import type { HttpClient, HttpResponse } from '../host/http_client.ts';
@@ -59,7 +60,7 @@ export class TivApiTransport {
   private readonly _origins: readonly string[];
   private _active: string;
   healthyUntil: number | undefined;
-  private probe: Promise<void> | undefined;
+  private readonly probe = new SingleFlight<null, void>();
   private closed = false;
   private readonly attempts = new Set<AbortController>();
 
@@ -231,18 +232,7 @@ export class TivApiTransport {
 
   private _prepareWrite(timeoutMs: number): Promise<void> {
     if (this.healthyUntil !== undefined && this.healthyUntil > Date.now()) return Promise.resolve();
-    if (this.probe) return this.probe;
-    const probe = this.runProbe(timeoutMs);
-    this.probe = probe;
-    probe.then(
-      () => this.clearProbe(probe),
-      () => this.clearProbe(probe),
-    );
-    return probe;
-  }
-
-  private clearProbe(probe: Promise<void>): void {
-    if (this.probe === probe) this.probe = undefined;
+    return this.probe.run(null, () => this.runProbe(timeoutMs));
   }
 
   private async runProbe(timeoutMs: number): Promise<void> {

@@ -62,12 +62,13 @@ describe('phrase tables', () => {
     expect(keys.filter((key) => ['Ao Vivo', 'Ao vivo', 'AO VIVO'].includes(key))).toHaveLength(3);
   });
 
-  it('are what the extraction script reads from the design document', () => {
+  // The design document is not shipped with the app: the check runs where its path is given.
+  const designDocument = process.env['TIVORA_PHRASE_DOCUMENT'];
+  it.runIf(designDocument)('are what the extraction script reads from the design document', () => {
     const dir = mkdtempSync(join(tmpdir(), 'phrases-'));
     const out = join(dir, 'phrases.json');
     try {
-      const run = spawnSync(process.execPath, [resolve(__dirname, '../../scripts/extract_phrases.mjs'), '-', out], { encoding: 'utf8' });
-      if (run.status === 2) return; // the document is not shipped with the app
+      const run = spawnSync(process.execPath, [resolve(__dirname, '../../scripts/extract_phrases.mjs'), resolve(designDocument!), out], { encoding: 'utf8' });
       expect(run.stderr).toBe('');
       expect(run.status).toBe(0);
       expect(readFileSync(out, 'utf8')).toBe(readFileSync(resolve(__dirname, 'phrases/extracted_phrases.json'), 'utf8'));

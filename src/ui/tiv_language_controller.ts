@@ -1,5 +1,6 @@
 import { ChangeNotifier, type Listenable } from '../base/change_notifier.ts';
 import { StateError } from '../base/errors.ts';
+import { singleFlight } from '../base/single_flight.ts';
 import type { Preferences } from '../host/preferences.ts';
 import { IndexedDbPreferences } from '../host/web/idb_preferences.ts';
 import { DeviceLocale } from './device_locale.ts';
@@ -108,7 +109,11 @@ export class TivLanguageController extends ChangeNotifier {
   /** The first read has ended, successfully or not: lookups may follow the language from now on. */
   settled = false;
 
-  private pendingRead: Promise<void> | undefined;
+  private readonly sharedRead = singleFlight(() =>
+    this.read().finally(() => {
+      this.settled = true;
+    }),
+  );
   /** Bumped by every save, so an older read that ends later cannot undo it. */
   private generation = 0;
   private readonly preferences: () => Promise<Preferences>;
@@ -164,11 +169,7 @@ export class TivLanguageController extends ChangeNotifier {
    */
   load(): Promise<void> {
     if (this.loaded) return Promise.resolve();
-    this.pendingRead ??= this.read().finally(() => {
-      this.pendingRead = undefined;
-      this.settled = true;
-    });
-    return this.pendingRead;
+    return this.sharedRead();
   }
 
   private async read(): Promise<void> {

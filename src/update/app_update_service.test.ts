@@ -100,7 +100,7 @@ async function setUp(answer: () => HttpStreamResponse, applicationId = 'app.tivo
   const host = new FakeHost();
   host.handle(updaterChannelName, 'prepareUpdateDownload', () => apkPath);
   host.handle(updaterChannelName, 'installApk', () => null);
-  const files = new CountingFileStore(Date.now, true);
+  const files = new CountingFileStore();
   await files.createDirectory('cache/updates');
   const client = new FakeDownloadClient(answer);
   const service = new AppUpdateService({

@@ -1,4 +1,5 @@
 import { isJsonMap } from '../../base/json.ts';
+import { singleFlight } from '../../base/single_flight.ts';
 import { PlatformException, type HostMessenger, deviceChannelName } from '../method_channel.ts';
 
 const CHANNEL = deviceChannelName;
@@ -31,21 +32,16 @@ export function registerWebWakeLock(messenger: HostMessenger, options: WebWakeLo
 
   let wanted = false;
   let sentinel: WakeLockSentinelLike | null = null;
-  let requesting: Promise<void> | null = null;
+  const requestLock = singleFlight(async () => {
+    const taken = await api.request('screen');
+    // Switched off while the browser was granting it.
+    if (!wanted) await taken.release().catch(() => {});
+    else sentinel = taken;
+  });
 
   const acquire = (): Promise<void> => {
     if (sentinel && !sentinel.released) return Promise.resolve();
-    requesting ??= api
-      .request('screen')
-      .then(async (taken) => {
-        // Switched off while the browser was granting it.
-        if (!wanted) await taken.release().catch(() => {});
-        else sentinel = taken;
-      })
-      .finally(() => {
-        requesting = null;
-      });
-    return requesting;
+    return requestLock();
   };
 
   const drop = async (): Promise<void> => {
