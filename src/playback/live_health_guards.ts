@@ -2,8 +2,7 @@
 // time is a duration in milliseconds from the caller's monotonic clock, every position a playback
 // position in milliseconds.
 
-/** Longest gap between two samples that still counts as one continuous observation. */
-const MAX_TICK_GAP_MS = 3_000;
+import { MAX_TICK_GAP_MS } from './live_health_policy.ts';
 
 const REBUFFER_WINDOW_MS = 60_000;
 const REBUFFER_MIN_EPISODE_MS = 1_000;
@@ -49,6 +48,8 @@ export class RebufferFrequencyGuard {
   private episodeEnd: number | undefined;
   private triggered = false;
 
+  constructor(private readonly maxTickGapMs = MAX_TICK_GAP_MS) {}
+
   /** True once when the episodes of the last minute add up; false until `reset` after that. */
   sample(input: RebufferSample): boolean {
     const { nowMs: now, positionMs: position } = input;
@@ -56,7 +57,7 @@ export class RebufferFrequencyGuard {
     const discontinuous =
       this.lastSampleAt !== undefined &&
       (!(step > 0) ||
-        step > MAX_TICK_GAP_MS ||
+        step > this.maxTickGapMs ||
         (this.lastPosition !== undefined &&
           position >= 0 &&
           (position < this.lastPosition || position - this.lastPosition > step + REBUFFER_SEEK_SLACK_MS)));
@@ -151,6 +152,8 @@ export class LiveBufferRisk {
   private declineStart: number | undefined;
   private fired = false;
 
+  constructor(private readonly maxTickGapMs = MAX_TICK_GAP_MS) {}
+
   /** True once when the risk is plain; false until `reset` after that. */
   sample(input: BufferRiskSample): boolean {
     const { nowMs: now, positionMs: position, bufferedAheadMs: buffered, lastTransferAgeMs: transferAge } = input;
@@ -174,7 +177,7 @@ export class LiveBufferRisk {
     if (previousAt !== undefined) {
       const moving =
         step > 0 &&
-        step <= MAX_TICK_GAP_MS &&
+        step <= this.maxTickGapMs &&
         previousPosition !== undefined &&
         position > previousPosition &&
         position - previousPosition <= step + RISK_POSITION_SLACK_MS;
@@ -236,6 +239,8 @@ export class LiveRefillGrace {
   private lastRefillAt: number | undefined;
   private lastSampleAt: number | undefined;
 
+  constructor(private readonly maxTickGapMs = MAX_TICK_GAP_MS) {}
+
   /** True while the stall is still granted time. */
   sample(input: RefillGraceSample): boolean {
     const { nowMs: now, bufferedAheadMs: buffered } = input;
@@ -243,7 +248,7 @@ export class LiveRefillGrace {
       this.reset();
       return false;
     }
-    if (this.lastSampleAt !== undefined && (now < this.lastSampleAt || now - this.lastSampleAt > MAX_TICK_GAP_MS)) {
+    if (this.lastSampleAt !== undefined && (now < this.lastSampleAt || now - this.lastSampleAt > this.maxTickGapMs)) {
       // A new stall begins.
       this.reset();
     }

@@ -52,21 +52,30 @@ describe('PlaybackHealthMonitor', () => {
     return { controller, id };
   }
 
-  it('reports "playing" on its first sample, a frozen picture as "buffering", and each state only when it changes', async () => {
-    const { controller, id } = await playingController();
+  it('reports "playing" on its first reading, a frozen picture as "buffering", and each state only when it changes', async () => {
+    const { controller } = await playingController();
     const states: string[] = [];
     const monitor = new PlaybackHealthMonitor(controller, (state) => states.push(state));
-    platform.positions.set(id, 1_000);
-    await vi.advanceTimersByTimeAsync(2_000);
+    let elapsed = 0;
+    /** The loop's reading, `at` ms after the monitor began. */
+    const readAt = async (at: number, position: number | null) => {
+      await vi.advanceTimersByTimeAsync(at - elapsed);
+      elapsed = at;
+      monitor.observe(position);
+    };
+    await readAt(2_000, 1_000);
     expect(states).toEqual(['playing']);
     // The position stays put: 6 s after the last progress the picture counts as stalled.
-    await vi.advanceTimersByTimeAsync(4_000);
+    await readAt(4_000, 1_000);
+    await readAt(6_000, 1_000);
     expect(states).toEqual(['playing']);
-    await vi.advanceTimersByTimeAsync(2_000);
+    await readAt(8_000, 1_000);
     expect(states).toEqual(['playing', 'buffering']);
     expect(monitor.state).toBe('buffering');
-    platform.positions.set(id, 9_000);
-    await vi.advanceTimersByTimeAsync(2_000);
+    await readAt(10_000, 9_000);
+    expect(states).toEqual(['playing', 'buffering', 'playing']);
+    // A reading the player did not give in time claims no stall.
+    await readAt(20_000, null);
     expect(states).toEqual(['playing', 'buffering', 'playing']);
     monitor.dispose();
     controller.dispose();
@@ -82,20 +91,20 @@ describe('PlaybackHealthMonitor', () => {
     await controller.pause();
     expect(states).toEqual(['buffering', 'stopped']);
     platform.emit(id, { type: 'error', description: 'LUMEO_NATIVE=3' });
-    await vi.advanceTimersByTimeAsync(10_000);
+    monitor.observe(1_000);
     expect(states).toEqual(['buffering', 'stopped']);
     monitor.dispose();
     controller.dispose();
   });
 
-  it('after dispose neither its timer nor the controller\'s changes report anything', async () => {
+  it('after dispose neither a reading nor the controller\'s changes report anything', async () => {
     const { controller, id } = await playingController();
     const states: string[] = [];
     const monitor = new PlaybackHealthMonitor(controller, (state) => states.push(state));
     monitor.dispose();
     platform.emit(id, { type: 'bufferingStart' });
-    // A live timer would report its first "playing" sample.
-    await vi.advanceTimersByTimeAsync(10_000);
+    // A live monitor would report its first "playing" reading.
+    monitor.observe(1_000);
     expect(states).toEqual([]);
     controller.dispose();
   });

@@ -1,40 +1,55 @@
 // Classifies a playing controller as "playing", "buffering" or "stopped" for the session's
-// telemetry, sampling its position every 2 s and following its changes in between.
+// telemetry. It asks the player nothing itself: the health loop hands it its position reading
+// every other tick, and the controller's changes are followed in between.
 
-import { withTimeout } from '../base/with_timeout.ts';
 import type { VideoController } from '../host/video/video_player_controller.ts';
 
 export type PlaybackHealthState = 'playing' | 'buffering' | 'stopped';
 
 /** A position that has not moved for this long while the player says playing counts as a stall. */
 export const STALL_AFTER_MS = 6_000;
-export const HEALTH_SAMPLE_INTERVAL_MS = 2_000;
-const POSITION_LIMIT_MS = 1_000;
 
 /** The classifier behind the monitor; times are milliseconds of the monitor's clock. */
 export class PlaybackHealth {
-  state: PlaybackHealthState = 'playing';
-  lastPosition: number | null = null;
+  private _state: PlaybackHealthState = 'playing';
+  private _lastPosition: number | null = null;
+  private _progressAt: number | null = null;
+
+  get state(): PlaybackHealthState {
+    return this._state;
+  }
+
+  get lastPosition(): number | null {
+    return this._lastPosition;
+  }
+
   /** When the position last changed. */
-  progressAt: number | null = null;
+  get progressAt(): number | null {
+    return this._progressAt;
+  }
 
   sample(buffering: boolean, now: number, playing: boolean, position: number | null = null): PlaybackHealthState {
     if (!playing && !buffering) {
-      this.lastPosition = null;
-      this.progressAt = null;
-      this.state = 'stopped';
-      return this.state;
+      this._lastPosition = null;
+      this._progressAt = null;
+      this._state = 'stopped';
+      return this._state;
     }
     if (position === null) {
       // No reading: the last position stays, but progress can no longer be dated.
-      this.progressAt = null;
+      this._progressAt = null;
     } else {
-      if (this.lastPosition === null || this.lastPosition !== position) this.progressAt = now;
-      this.lastPosition = position;
+      if (this._lastPosition === null || this._lastPosition !== position) this._progressAt = now;
+      this._lastPosition = position;
     }
-    const stalled = position !== null && this.progressAt !== null && now - this.progressAt >= STALL_AFTER_MS;
-    this.state = buffering || stalled ? 'buffering' : 'playing';
-    return this.state;
+    const stalled = position !== null && this._progressAt !== null && now - this._progressAt >= STALL_AFTER_MS;
+    this._state = buffering || stalled ? 'buffering' : 'playing';
+    return this._state;
+  }
+
+  /** The player says buffering: so is the state, until the next sample. */
+  markBuffering(): void {
+    this._state = 'buffering';
   }
 }
 
@@ -42,9 +57,7 @@ export class PlaybackHealthMonitor {
   readonly health = new PlaybackHealth();
   // Monotonic: a change of the device clock must not fake or hide a stall.
   private readonly startedAt = performance.now();
-  private readonly timer: ReturnType<typeof setInterval>;
   private disposed = false;
-  private busy = false;
   private lastReported: PlaybackHealthState | null = null;
   private readonly changedListener = (): void => this.changed();
 
@@ -53,7 +66,6 @@ export class PlaybackHealthMonitor {
     private readonly onState: (state: PlaybackHealthState) => void,
   ) {
     controller.addListener(this.changedListener);
-    this.timer = setInterval(() => void this.sample(), HEALTH_SAMPLE_INTERVAL_MS);
   }
 
   get state(): PlaybackHealthState {
@@ -64,16 +76,8 @@ export class PlaybackHealthMonitor {
     return performance.now() - this.startedAt;
   }
 
-  private async sample(): Promise<void> {
-    if (this.disposed || this.busy || this.controller.value.hasError) return;
-    this.busy = true;
-    let position: number | null = null;
-    try {
-      position = await withTimeout(this.controller.position(), POSITION_LIMIT_MS);
-    } catch {
-      position = null;
-    }
-    this.busy = false;
+  /** A position reading of the controller; null when the player gave none in time. */
+  observe(position: number | null): void {
     const value = this.controller.value;
     if (this.disposed || value.hasError) return;
     this.emit(this.health.sample(value.isBuffering, this.clock(), value.isPlaying, position));
@@ -83,7 +87,7 @@ export class PlaybackHealthMonitor {
     const value = this.controller.value;
     if (this.disposed || value.hasError) return;
     if (value.isBuffering) {
-      this.health.state = 'buffering';
+      this.health.markBuffering();
       this.emit('buffering');
     } else if (!value.isPlaying) {
       this.emit(this.health.sample(false, this.clock(), false));
@@ -99,7 +103,6 @@ export class PlaybackHealthMonitor {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    clearInterval(this.timer);
     this.controller.removeListener(this.changedListener);
   }
 }

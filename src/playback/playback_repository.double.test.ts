@@ -25,10 +25,10 @@ it('reads a channel\'s sources from the double and hides the one that failed', a
   const repository = new PlaybackRepository(api);
   repository.authorize(new Date(Date.now() + 600_000).toISOString());
 
-  const fresh = await repository.sources(1001);
+  const { sources: fresh, timing } = await repository.channelSources(1001);
   expect(fresh.length).toBeGreaterThan(1);
   expect(fresh[0]).toMatchObject({ url: expect.stringContaining('/media/missing/'), timeout_seconds: expect.any(Number) });
-  expect(fresh[0]!['_startup_timing']).toEqual({ api_network_ms: expect.any(Number), api_server_ms: expect.any(Number) });
+  expect(timing).toEqual({ api_network_ms: expect.any(Number), api_server_ms: expect.any(Number) });
 
   repository.failed(1001, fresh[0]!['key']);
   const cached = await repository.sources(1001);

@@ -126,16 +126,15 @@ describe('fetching and caching', () => {
     expect(b).toEqual(a);
   });
 
-  it('serves the cache for 120 s without the request timing; only the fetch carries it', async () => {
+  it('serves the cache for 120 s without the request timing; only the fetch carries it, beside the sources', async () => {
     const { repository, plays } = setup(() => response(200, twoSources, { 'Server-Timing': 'total;dur=12.0' }));
-    const first = await repository.sources(7);
-    expect(first[0]!['_startup_timing']).toEqual({ api_network_ms: expect.any(Number), api_server_ms: 12 });
-    expect(first[1]!['_startup_timing']).toBe(first[0]!['_startup_timing']);
+    const first = await repository.channelSources(7);
+    expect(first.timing).toEqual({ api_network_ms: expect.any(Number), api_server_ms: 12 });
+    expect(first.sources).toEqual(twoSources.sources);
     vi.advanceTimersByTime(119_999);
-    const cached = await repository.sources(7);
+    const cached = await repository.channelSources(7);
     expect(plays()).toBe(1);
-    expect(cached.map((s) => '_startup_timing' in s)).toEqual([false, false]);
-    expect(cached.map((s) => s['url'])).toEqual(first.map((s) => s['url']));
+    expect(cached).toEqual({ sources: twoSources.sources, timing: null });
     vi.advanceTimersByTime(1);
     await repository.sources(7);
     expect(plays()).toBe(2);
@@ -169,8 +168,7 @@ describe('fetching and caching', () => {
     ['extra fields', { sources: [{ id: 3, url: 'u', timeout_seconds: 4, x: [1] }] }, [{ id: 3, url: 'u', timeout_seconds: 4, x: [1] }]],
   ])('an answer with %s', async (_name, answer, expected) => {
     const { repository } = setup(() => response(200, answer));
-    const sources = await repository.sources(7);
-    expect(sources.map(({ _startup_timing, ...rest }) => rest)).toEqual(expected);
+    expect(await repository.sources(7)).toEqual(expected);
   });
 
   it.each([

@@ -29,9 +29,21 @@ interface SourceEntry {
   readonly expiresAt: number;
 }
 
+/** A channel's usable sources, and beside them the play request's timing when the caller waited for it. */
+export interface ChannelSources {
+  readonly sources: JsonMap[];
+  /** "api_network_ms" and "api_server_ms" of the request; null for an answer from the cache. */
+  readonly timing: JsonMap | null;
+}
+
+interface LoadedSources {
+  readonly sources: readonly JsonMap[];
+  readonly timing: JsonMap | null;
+}
+
 /** A pending fetch; only the library variant looks at `cancelled`. */
 interface SourceRequest {
-  readonly result: Promise<readonly JsonMap[]>;
+  readonly result: Promise<LoadedSources>;
   cancelled: boolean;
 }
 
@@ -78,6 +90,11 @@ export class PlaybackRepository {
 
   /** The usable sources of the channel, in the service's order. */
   async sources(channelId: number): Promise<JsonMap[]> {
+    return (await this.channelSources(channelId)).sources;
+  }
+
+  /** The usable sources of the channel, with the request's timing for a caller that waited for it. */
+  async channelSources(channelId: number): Promise<ChannelSources> {
     this.api.prioritizeForeground();
     const now = this.now();
     this.dropEndedCoolDowns(now);
@@ -88,7 +105,7 @@ export class PlaybackRepository {
     this.cache.delete(channelId);
     if (cached && this.authorized()) {
       this.cache.set(channelId, cached);
-      return this.available(channelId, cached.sources, false);
+      return { sources: this.available(channelId, cached.sources), timing: null };
     }
 
     const library = this.variant === 'library';
@@ -102,20 +119,20 @@ export class PlaybackRepository {
     const obsolete = () =>
       library && (request.cancelled || this.sessionIdentity() !== session || (wasAuthorized && !this.authorized()));
     try {
-      let result: readonly JsonMap[];
+      let result: LoadedSources;
       try {
         result = await request.result;
       } catch (error) {
-        if (obsolete()) return [];
+        if (obsolete()) return { sources: [], timing: null };
         throw error;
       }
-      if (obsolete()) return [];
+      if (obsolete()) return { sources: [], timing: null };
       if (this.inFlight.get(channelId) === request) {
         this.cache.delete(channelId);
-        this.cache.set(channelId, { sources: result, expiresAt: this.now() + SOURCE_CACHE_MS });
+        this.cache.set(channelId, { sources: result.sources, expiresAt: this.now() + SOURCE_CACHE_MS });
         trimOldest(this.cache, SOURCE_CACHE_LIMIT);
       }
-      return this.available(channelId, result, true);
+      return { sources: this.available(channelId, result.sources), timing: result.timing };
     } finally {
       if (this.inFlight.get(channelId) === request) this.inFlight.delete(channelId);
     }
@@ -140,7 +157,7 @@ export class PlaybackRepository {
     trimOldest(this.coolDowns, SOURCE_TABLE_LIMIT);
 
     const entry = this.cache.get(channelId);
-    if (this.authorized() && entry && entry.expiresAt > now && this.available(channelId, entry.sources, false).length > 0) return;
+    if (this.authorized() && entry && entry.expiresAt > now && this.available(channelId, entry.sources).length > 0) return;
     // Nothing usable is left in the cache: the next start asks the service again.
     this.refresh(channelId);
   }
@@ -190,10 +207,10 @@ export class PlaybackRepository {
     this.failures.clear();
   }
 
-  private async load(channelId: number): Promise<readonly JsonMap[]> {
+  private async load(channelId: number): Promise<LoadedSources> {
     // The id goes into the request path.
     if (!Number.isSafeInteger(channelId)) throw new FormatError(`Invalid channel id ${channelId}`);
-    const answer = await this.api.request(`channels/${channelId}/play`);
+    const { answer, timing } = await this.api.requestPlay(`channels/${channelId}/play`);
     const listed = answer['sources'];
     let list: unknown[];
     if (listed === undefined || listed === null) {
@@ -203,25 +220,21 @@ export class PlaybackRepository {
     } else {
       throw new FormatError('Play answer "sources" is not a list');
     }
-    const timing = answer['_startup_timing'];
-    return list.map((element) => {
+    const sources = list.map((element) => {
       if (!isJsonMap(element)) throw new FormatError('Play answer source is not an object');
-      const copy: JsonMap = { ...element };
-      if (isJsonMap(timing)) copy['_startup_timing'] = timing;
-      return copy;
+      return { ...element };
     });
+    return { sources, timing };
   }
 
-  /** Copies of the sources out of cool-down; only a caller that waited for the fetch sees its timing. */
-  private available(channelId: number, sources: readonly JsonMap[], fresh: boolean): JsonMap[] {
+  /** Copies of the sources out of cool-down. */
+  private available(channelId: number, sources: readonly JsonMap[]): JsonMap[] {
     const now = this.now();
     const out: JsonMap[] = [];
     for (const source of sources) {
       const end = this.coolDowns.get(this.keyText(channelId, sourceIdentity(source)));
       if (end !== undefined && end > now) continue;
-      const copy: JsonMap = { ...source };
-      if (!fresh) delete copy['_startup_timing'];
-      out.push(copy);
+      out.push({ ...source });
     }
     return out;
   }

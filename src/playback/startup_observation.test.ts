@@ -127,7 +127,7 @@ describe('StartupObservation', () => {
 describe('observeIosStartup', () => {
   let host: FakeHost;
   let sent: JsonMap[];
-  let api: { request: (path: string, options?: { body?: JsonMap }) => Promise<JsonMap> };
+  let api: { sendTelemetry: (body: JsonMap) => Promise<JsonMap> };
   let startedAt: number;
 
   beforeEach(() => {
@@ -135,8 +135,8 @@ describe('observeIosStartup', () => {
     host = new FakeHost();
     sent = [];
     api = {
-      request: async (path, options) => {
-        sent.push({ path, ...options?.body });
+      sendTelemetry: async (body) => {
+        sent.push({ path: 'telemetry', ...body });
         return {};
       },
     };
@@ -241,7 +241,7 @@ describe('observeIosStartup', () => {
 
   it('swallows a failing telemetry request without waiting for it', async () => {
     framesAfter(0);
-    const failing = { request: () => Promise.reject(new Error('offline')) };
+    const failing = { sendTelemetry: () => Promise.reject(new Error('offline')) };
     const firstFrames: JsonMap[] = [];
     await expect(
       observeIosStartup(failing, { player_id: 7, total_ms: 400, decoder_ms: 80 }, () => true, 'live', {

@@ -132,7 +132,7 @@ export interface IosStartupOptions {
  * the start-up timing as telemetry. Ends quietly on any failure; never rejects.
  */
 export async function observeIosStartup(
-  api: Pick<ReceiverApi, 'request'>,
+  api: Pick<ReceiverApi, 'sendTelemetry'>,
   metrics: JsonMap,
   isCurrent: () => boolean,
   label: string,
@@ -161,7 +161,7 @@ export async function observeIosStartup(
         if (options.sourceId !== undefined) body['source_id'] = options.sourceId;
         body['startup'] = startup;
         // Fire and forget: telemetry never holds anything up and its failures are invisible.
-        api.request('telemetry', { body }).catch(() => undefined);
+        api.sendTelemetry(body).catch(() => undefined);
         return;
       }
       await new Promise((resolve) => setTimeout(resolve, POLL_INTERVAL_MS));

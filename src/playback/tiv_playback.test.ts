@@ -7,9 +7,9 @@ import { setVideoPlayerPlatform, type VideoEvent } from '../host/video/video_pla
 import type { VideoPlayerController } from '../host/video/video_player_controller.ts';
 import { TivMobileApi } from '../service/tiv_mobile_api.ts';
 import { response, ScriptedHttpClient, type ScriptedAnswer } from '../service/testing/scripted_http_client.ts';
-import { PlaybackRepository } from './playback_repository.ts';
+import { PlaybackRepository, type ChannelSources } from './playback_repository.ts';
 import { platformWakelock } from './screen_awake_lease.ts';
-import { PLAYBACK_MESSAGES, TivPlayback } from './tiv_playback.ts';
+import { PLAYBACK_MESSAGES, TivPlayback, type StartChannelOptions } from './tiv_playback.ts';
 import type { PlayerVariant } from './tiv_player_engine.ts';
 
 const ORIGIN = 'https://a.example';
@@ -19,9 +19,9 @@ const URL_B = 'https://cdn.example/b.m3u8';
 
 /**
  * How the player of a URL behaves: ready at once and advancing, ready but frozen, never ready,
- * or ready and then failing while it is told to play.
+ * ready and then failing while it is told to play, or ready at the positions the test sets.
  */
-type Behaviour = 'smooth' | 'frozen' | 'hang' | 'breaks';
+type Behaviour = 'smooth' | 'frozen' | 'hang' | 'breaks' | 'scripted';
 
 /** The fake platform player, with players that become ready by themselves and a clock-driven position. */
 class StreamPlatform extends FakeVideoPlatform {
@@ -62,9 +62,11 @@ class StreamPlatform extends FakeVideoPlatform {
   }
 
   override async position(playerId: number): Promise<number> {
-    await super.position(playerId);
+    const set = await super.position(playerId);
+    const behaviour = this.behaviourOf(playerId);
+    if (behaviour === 'scripted') return set;
     const since = this.playingSince.get(playerId);
-    return this.behaviourOf(playerId) === 'frozen' || since === undefined ? 4_000 : Date.now() - since;
+    return behaviour === 'frozen' || since === undefined ? 4_000 : Date.now() - since;
   }
 }
 
@@ -106,10 +108,10 @@ function setup(options: Setup = {}) {
   const onUnauthorized = vi.fn();
   const onRequestAnotherVariant = vi.fn();
   session.onRequestAnotherVariant = onRequestAnotherVariant;
-  const start = (channelId = 7) =>
+  const start = (channelId = 7, options: StartChannelOptions = {}) =>
     variant === 'library'
-      ? session.startChannel(repository, channelId, onUnauthorized)
-      : session.startChannel(repository, channelId, onUnauthorized, { refreshAuthorization: () => undefined });
+      ? session.startChannel(repository, channelId, onUnauthorized, options)
+      : session.startChannel(repository, channelId, onUnauthorized, { refreshAuthorization: () => undefined, ...options });
   /** The telemetry bodies in the order they were sent. */
   const telemetry = () =>
     request.mock.calls.filter(([path]) => path === 'telemetry').map(([, init]) => init!.body as JsonMap);
@@ -131,6 +133,24 @@ async function ticks(count: number): Promise<void> {
 }
 
 const url = (controller: VideoPlayerController | null) => controller?.dataSource;
+
+/**
+ * Plays a scripted player one health tick per letter: 'p' moves its position on by the tick,
+ * 'b' buffers with the position held.
+ */
+async function playScript(t: ReturnType<typeof setup>, script: string): Promise<void> {
+  const id = t.session.controller!.playerId;
+  let position = t.platform.positions.get(id) ?? 0;
+  for (const step of script) {
+    if (step === 'p') position += 1_000;
+    t.platform.emit(id, { type: step === 'b' ? 'bufferingStart' : 'bufferingEnd' });
+    t.platform.positions.set(id, position);
+    await ticks(1);
+  }
+}
+
+/** A source list the repository answers once, without request timing. */
+const listed = (sources: JsonMap[]): ChannelSources => ({ sources, timing: null });
 
 const sessions: TivPlayback[] = [];
 
@@ -166,7 +186,8 @@ describe('start and failover', () => {
       ['playing', 'backup:17', null],
     ]);
     const startup = t.telemetry()[4]!['startup'] as JsonMap;
-    expect(startup['attempts']).toBe(2);
+    // The play request's timing comes from the fetch this start waited for.
+    expect(startup).toMatchObject({ attempts: 2, api_network_ms: expect.any(Number) });
     expect(startup['total_ms']).toBeGreaterThanOrEqual(5_000);
     expect(t.session.pictureShown).toBe(true);
     expect(t.session.starting).toBe(false);
@@ -297,7 +318,7 @@ describe('failure messages', () => {
 });
 
 describe('recovery', () => {
-  it('restarts a frozen single source on its 8th frozen tick, then gives up after the budget and asks for another version once', async () => {
+  it('restarts a frozen single source on its 8th frozen tick, then gives up after the budget, asks for another version once and refuses to resume', async () => {
     const t = setup();
     t.platform.behaviour.set(URL_A, 'frozen');
     expect(await t.start()).toBe(true);
@@ -325,6 +346,11 @@ describe('recovery', () => {
     await ticks(20);
     expect(t.platform.created).toHaveLength(3);
     expect(t.onRequestAnotherVariant).toHaveBeenCalledOnce();
+    expect(t.session.monitoring).toBe(false);
+    // While the message shows, a paused picture is not played again.
+    t.session.pause();
+    t.session.resume();
+    expect(t.session.active).toBe(false);
   });
 
   it.each(['library', 'individual'] as const)(
@@ -351,19 +377,24 @@ describe('recovery', () => {
   );
 
   it('gives the recovery budget back after 15 s of smooth playback, so a later fault still recovers', async () => {
-    const t = setup({ sources: [{ key: 'a', url: URL_A }, { key: 'b', url: URL_B }] });
+    const t = setup();
+    t.platform.behaviour.set(URL_A, 'frozen');
     expect(await t.start()).toBe(true);
     await settle();
-    t.session.recoveries = t.session.recoveryBudget;
+    // Two frozen players spend the budget of the single source.
+    await ticks(18);
+    expect([t.session.recoveries, t.session.recoveryBudget]).toEqual([2, 2]);
+    t.platform.behaviour.set(URL_A, 'smooth');
     await ticks(12);
-    expect(t.session.recoveries).toBe(t.session.recoveryBudget);
+    expect(t.session.recoveries).toBe(2);
     await ticks(5);
     expect(t.session.recoveries).toBe(0);
     // Spent again only by a new run of trouble.
-    t.platform.behaviour.set(url(t.session.controller)!, 'frozen');
-    await ticks(4);
+    t.platform.behaviour.set(URL_A, 'frozen');
+    await ticks(9);
     expect(t.session.message).toBeNull();
-    expect(t.errorCodes()).toEqual(['STALL_NO_PROGRESS']);
+    expect(t.errorCodes()).toEqual(Array(3).fill('STALL_NO_PROGRESS'));
+    expect(t.session.recoveries).toBe(1);
   });
 
   it('reports the source healthy once after 30 s of smooth playback', async () => {
@@ -381,6 +412,109 @@ describe('recovery', () => {
   });
 });
 
+describe('what the health loop does on each verdict', () => {
+  it.each([
+    {
+      name: 'library variant, an untried backup: the session restarts on it',
+      variant: 'library' as const,
+      sources: 2,
+      otherVersion: false,
+      codes: ['REBUFFER_FREQUENT'],
+      playing: URL_B,
+      handedOver: false,
+    },
+    {
+      name: 'library variant, no backup but another version: the source plays on while the owner switches',
+      variant: 'library' as const,
+      sources: 1,
+      otherVersion: true,
+      codes: ['REBUFFER_FREQUENT'],
+      playing: URL_A,
+      handedOver: true,
+    },
+    {
+      name: 'library variant, neither backup nor version: nothing happens',
+      variant: 'library' as const,
+      sources: 1,
+      otherVersion: false,
+      codes: [],
+      playing: URL_A,
+      handedOver: false,
+    },
+    {
+      name: 'individual variant, no backup: it has no versions to switch to',
+      variant: 'individual' as const,
+      sources: 1,
+      otherVersion: true,
+      codes: [],
+      playing: URL_A,
+      handedOver: false,
+    },
+  ])('a third one-second rebuffering within a minute, $name', async (row) => {
+    const both = [{ key: 'a', url: URL_A }, { key: 'b', url: URL_B }];
+    const t = setup({ variant: row.variant, sources: both.slice(0, row.sources) });
+    t.platform.behaviour.set(URL_A, 'scripted');
+    const failed = vi.spyOn(t.repository, 'failed');
+    expect(await t.start(7, { hasAvailableQuality: () => row.otherVersion })).toBe(true);
+    t.platform.positions.set(t.session.controller!.playerId, 10_000);
+    await playScript(t, 'ppbppbpp');
+    expect(t.errorCodes()).toEqual([]);
+    await playScript(t, 'b');
+    expect(t.errorCodes()).toEqual(row.codes);
+    expect(url(t.session.controller)).toBe(row.playing);
+    expect(failed.mock.calls).toEqual(row.codes.length > 0 ? [[7, 'a']] : []);
+    expect(t.onRequestAnotherVariant.mock.calls).toEqual(row.handedOver ? [[7]] : []);
+    expect(t.session.exhausted).toBe(row.handedOver);
+    expect(t.platform.created).toHaveLength(row.playing === URL_B ? 2 : 1);
+  });
+
+  /** A draining buffer while transfers have stopped, one snapshot per tick; `change` edits every one. */
+  const draining = (change: JsonMap = {}) =>
+    [3_000, 2_500, 2_000, 1_500, 1_200].map((ahead, i) => ({
+      bufferedAheadMs: ahead,
+      lastTransferAgeMs: i * 1_000,
+      loadErrorCount: 1,
+      loadErrorAgeMs: 2_000,
+      ...change,
+    }));
+
+  it.each([
+    { name: 'a recent load error: the buffer-risk rule restarts on the backup', snapshots: draining(), codes: ['BUFFER_STARVATION_RISK'] },
+    { name: 'no load error', snapshots: draining({ loadErrorCount: 0 }), codes: [] },
+    { name: 'a load error 6 s old', snapshots: draining({ loadErrorAgeMs: 6_000 }), codes: [] },
+    {
+      name: 'figures written as texts',
+      snapshots: draining().map((snapshot) => ({ ...snapshot, bufferedAheadMs: String(snapshot.bufferedAheadMs) })),
+      codes: [],
+    },
+  ])('a smooth picture whose buffer drains towards a stall, $name', async ({ snapshots, codes }) => {
+    const t = setup({ sources: [{ key: 'a', url: URL_A }, { key: 'b', url: URL_B }] });
+    let asked = 0;
+    t.host.handle('daskel/video_quality/0', 'healthSnapshot', () => snapshots[Math.min(asked++, snapshots.length - 1)]);
+    expect(await t.start()).toBe(true);
+    await ticks(4);
+    expect(t.errorCodes()).toEqual([]);
+    await ticks(1);
+    expect(t.errorCodes()).toEqual(codes);
+    expect(url(t.session.controller)).toBe(codes.length > 0 ? URL_B : URL_A);
+  });
+
+  it('one position reading per tick also feeds the telemetry monitor: a picture frozen 6 s is reported "buffering" before the stall rule restarts it', async () => {
+    const t = setup();
+    t.platform.behaviour.set(URL_A, 'frozen');
+    expect(await t.start()).toBe(true);
+    await settle();
+    const sent = t.telemetry().length;
+    const states = () => t.telemetry().slice(sent).map((body) => body['state']);
+    // The monitor's first reading (2 s) repeats "playing"; 6 s after the position last moved it says "buffering".
+    await ticks(8);
+    expect(states()).toEqual(['playing', 'buffering']);
+    await ticks(1);
+    expect(states().slice(2, 3)).toEqual(['error']);
+    expect(t.errorCodes()).toEqual(['STALL_NO_PROGRESS']);
+  });
+});
+
 describe('wakelock, pause and resume', () => {
   it('switches the process-wide platform wakelock on when a source plays, leaves it to stop and switches it off on dispose', async () => {
     const toggle = vi.spyOn(platformWakelock, 'toggle').mockRejectedValue(new Error('no wakelock here'));
@@ -395,7 +529,7 @@ describe('wakelock, pause and resume', () => {
     await settle();
   });
 
-  it('a pause keeps the loop and the heartbeat, which then only report "stopped"; resume is refused while a message shows', async () => {
+  it('a pause keeps the loop and the heartbeat, which then only report "stopped"', async () => {
     const t = setup();
     t.platform.behaviour.set(URL_A, 'frozen');
     expect(await t.start()).toBe(true);
@@ -411,10 +545,6 @@ describe('wakelock, pause and resume', () => {
     expect(t.telemetry().slice(sent).map((body) => body['state'])).toEqual(['stopped']);
     t.session.resume();
     expect(t.session.active).toBe(true);
-    t.session.message = 'Canal temporariamente indisponível.';
-    t.session.pause();
-    t.session.resume();
-    expect(t.session.active).toBe(false);
   });
 });
 
@@ -503,11 +633,11 @@ describe('player errors, first frame and budget', () => {
     const t = setup({ sources: ['a', 'b', 'c'].map(source) });
     expect(await t.start()).toBe(true);
     expect(t.session.recoveryBudget).toBe(4);
-    const sources = vi.spyOn(t.repository, 'sources');
-    sources.mockResolvedValueOnce(['b'].map(source));
+    const sources = vi.spyOn(t.repository, 'channelSources');
+    sources.mockResolvedValueOnce(listed(['b'].map(source)));
     await t.session.recover('STALL_NO_PROGRESS');
     expect([t.session.sourceCount, t.session.recoveryBudget]).toEqual([3, 4]);
-    sources.mockResolvedValueOnce(['b', 'c', 'd', 'e'].map(source));
+    sources.mockResolvedValueOnce(listed(['b', 'c', 'd', 'e'].map(source)));
     await t.session.recover('STALL_NO_PROGRESS');
     expect([t.session.sourceCount, t.session.recoveryBudget]).toEqual([4, 5]);
     expect(t.session.recoveries).toBe(2);
@@ -529,7 +659,7 @@ describe('player errors, first frame and budget', () => {
     expect(t.platform.callsOf('seekTo').map((call) => call.args)).toEqual([[60_000]]);
     expect(t.session.pauseGeneration).toBe(generation + 1);
     expect(t.session.lastPosition).toBe(60_000);
-    expect(t.session.loopTimer).not.toBeNull();
+    expect(t.session.monitoring).toBe(true);
   });
 
   it('a native side without "healthSnapshot" is asked once per run, and again after the next monitor', async () => {
@@ -547,9 +677,9 @@ describe('player errors, first frame and budget', () => {
     const t = setup();
     t.platform.behaviour.set(URL_A, 'frozen');
     expect(await t.start(7)).toBe(true);
-    const sources = vi.spyOn(t.repository, 'sources');
+    const sources = vi.spyOn(t.repository, 'channelSources');
     let answerStale!: (list: JsonMap[]) => void;
-    sources.mockReturnValueOnce(new Promise((resolve) => (answerStale = resolve)));
+    sources.mockReturnValueOnce(new Promise((resolve) => (answerStale = (list) => resolve(listed(list)))));
     await ticks(9);
     expect(t.telemetry().filter((body) => body['state'] === 'error')).toMatchObject([{ channel_id: 7 }]);
     expect(t.session.recovering).toBe(true);
@@ -558,7 +688,7 @@ describe('player errors, first frame and budget', () => {
     expect(t.session.recovering).toBe(false);
     // Channel 8 freezes too and is recovered on its own 8th frozen tick; its restart waits for its sources.
     let answerFresh!: (list: JsonMap[]) => void;
-    sources.mockReturnValueOnce(new Promise((resolve) => (answerFresh = resolve)));
+    sources.mockReturnValueOnce(new Promise((resolve) => (answerFresh = (list) => resolve(listed(list)))));
     await ticks(9);
     expect(t.telemetry().filter((body) => body['state'] === 'error')).toMatchObject([{ channel_id: 7 }, { channel_id: 8 }]);
     expect(t.session.recovering).toBe(true);
@@ -595,7 +725,7 @@ describe('player errors, first frame and budget', () => {
     ).toBe(true);
     t.platform.emit(t.session.controller!.playerId, { type: 'completed' });
     expect(t.session.active).toBe(false);
-    expect([t.session.loopTimer, t.session.heartbeat]).toEqual([null, null]);
+    expect(t.session.monitoring).toBe(false);
     const stopped = () => t.telemetry().filter((body) => body['state'] === 'stopped');
     expect(stopped()).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(60_000);

@@ -1,24 +1,25 @@
 // The playback session of one live-playing screen: turns "play this channel" into a playing
 // controller, trying the channel's sources in the server's order, each within its own limit,
 // and reports every state change as telemetry. Once a source plays, the health loop of
-// tiv_playback_health.ts watches it and recovers.
+// tiv_playback_health.ts watches it, reading the session as a `LiveHealthView` and asking it to recover.
 
 import { ChangeNotifier } from '../base/change_notifier.ts';
 import { StateError, TimeoutError } from '../base/errors.ts';
-import { isJsonMap, textForm, asInt, type JsonMap } from '../base/json.ts';
-import { parseUri } from '../base/uri.ts';
+import type { JsonMap } from '../base/json.ts';
 import { withTimeout } from '../base/with_timeout.ts';
-import { buildConfig } from '../host/build_config.ts';
 import { defaultMessenger, MethodChannel, type HostMessenger } from '../host/method_channel.ts';
 import type { VideoPlayerController } from '../host/video/video_player_controller.ts';
 import { ApiFailure } from '../service/api_failure.ts';
 import type { ReceiverApi } from '../service/receiver_api.ts';
-import type { LiveBufferRisk, LiveRefillGrace, RebufferFrequencyGuard } from './live_health_guards.ts';
+import { LIVE_HEALTH_POLICY, type LiveHealthPolicy } from './live_health_policy.ts';
 import { PlaybackHealthMonitor } from './playback_health_monitor.ts';
-import type { PlaybackRepository } from './playback_repository.ts';
+import type { ChannelSources, PlaybackRepository } from './playback_repository.ts';
 import { platformWakelock, type ScreenWakelock } from './screen_awake_lease.ts';
 import { qualityChannelName, StartupObservation, startStopwatch, type Stopwatch } from './startup_observation.ts';
-import { startHealthLoop, recoverPlayback, requestAnotherVariant } from './tiv_playback_health.ts';
+import { LiveHealthLoop, type LiveHealthActions, type LiveHealthView } from './tiv_playback_health.ts';
+import { PlaybackRecoveryBudget } from './tiv_playback_recovery.ts';
+import { nativeErrorCode, playableUrl, sourceOpenLimitMs } from './tiv_playback_sources.ts';
+import { startupReport, telemetryBody } from './tiv_playback_telemetry.ts';
 import { TivPlayerEngine, TivPlayerPreference, type PlayerVariant } from './tiv_player_engine.ts';
 import { TivVlcController, vlcFailureCode } from './tiv_vlc_controller.ts';
 
@@ -35,33 +36,6 @@ export const PLAYBACK_MESSAGES = Object.freeze({
 
 const RELEASE_LIMIT_MS = 5_000;
 export const HEARTBEAT_INTERVAL_MS = 30_000;
-const DEFAULT_OPEN_SECONDS = 15;
-const MIN_OPEN_SECONDS = 5;
-const MAX_OPEN_SECONDS = 60;
-const NATIVE_MARKER = /LUMEO_NATIVE=(\d+)/;
-
-/** The limit for opening a source: "timeout_seconds" truncated, 15 when absent, within 5..60 s. */
-export function sourceOpenLimitMs(source: JsonMap): number {
-  const raw = source['timeout_seconds'];
-  const number = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : NaN;
-  const seconds = Number.isFinite(number) ? Math.trunc(number) : DEFAULT_OPEN_SECONDS;
-  return Math.min(MAX_OPEN_SECONDS, Math.max(MIN_OPEN_SECONDS, seconds)) * 1_000;
-}
-
-/** A source's "url" as text, when it is an http or https URL with a host; else null. */
-export function playableUrl(source: JsonMap): string | null {
-  const raw = source['url'];
-  const text = raw === undefined || raw === null ? '' : textForm(raw);
-  const uri = parseUri(text);
-  if (!uri || (uri.scheme !== 'http' && uri.scheme !== 'https') || !uri.host) return null;
-  return text;
-}
-
-/** "NATIVE_" and the digits of the host's error marker, or null. */
-export function nativeErrorCode(description: string | null | undefined): string | null {
-  const match = description ? NATIVE_MARKER.exec(description) : null;
-  return match ? `NATIVE_${match[1]}` : null;
-}
 
 /** Owner callbacks may be asynchronous; their failures are theirs, never the start's. */
 function callQuietly(callback: (() => unknown) | undefined): void {
@@ -97,6 +71,8 @@ export interface TivPlaybackOptions {
   messenger?: HostMessenger;
   /** The platform wakelock; the process-wide one that the keep-awake leases drive too, by default. */
   wakelock?: ScreenWakelock;
+  /** The thresholds of the health loop. */
+  healthPolicy?: LiveHealthPolicy;
 }
 
 export interface StartChannelOptions {
@@ -111,7 +87,7 @@ export interface StartChannelOptions {
 }
 
 interface StartArgs {
-  readonly loader: () => Promise<JsonMap[]>;
+  readonly loader: () => Promise<ChannelSources>;
   readonly api: ReceiverApi;
   readonly authorizedCheck: () => boolean;
   readonly channelId: number;
@@ -132,11 +108,13 @@ interface StartFlags {
   lastNativeCode: string | null;
   resolveMs: number;
   releaseMs: number;
+  /** The play request's timing, when this start waited for the request. */
+  requestTiming: JsonMap | null;
 }
 
 type OpenOutcome = 'playing' | 'failed' | 'superseded';
 
-export class TivPlayback extends ChangeNotifier {
+export class TivPlayback extends ChangeNotifier implements LiveHealthView {
   readonly variant: PlayerVariant;
   readonly viewType: string | undefined;
   readonly onNativePlaybackReady: ((facts: JsonMap) => void) | undefined;
@@ -144,60 +122,44 @@ export class TivPlayback extends ChangeNotifier {
   onRequestAnotherVariant: ((channelId: number) => void) | null = null;
   /** The engine of the next start. */
   engine: TivPlayerEngine = TivPlayerEngine.current;
-
-  // State of the current start. Owners read `controller`, `message`, `starting` and `active`.
-  api: ReceiverApi | null = null;
-  channelId: number | null = null;
-  sourceId: unknown = null;
-  /** Not cleared by a start or `stop`; only overwritten when a source is attempted. */
-  sourceKey: unknown = null;
-  controller: VideoPlayerController | null = null;
-  starting = false;
-  active = false;
-  pictureShown = false;
-  message: string | null = null;
-  videoLibrary = false;
-  exhausted = false;
-  variantRequested = false;
-  authorizedCheck: (() => boolean) | null = null;
-  onSourceFailed: ((sourceKey: unknown) => void) | null = null;
-  onSourceHealthy: ((sourceKey: unknown) => void) | null = null;
-  hasAvailableQuality: (() => boolean) | null = null;
-  restart: (() => Promise<boolean>) | null = null;
-
-  // Recovery bookkeeping.
-  readonly sourceUrls = new Set<string>();
-  readonly attemptedUrls = new Set<string>();
-  sourceCount = 0;
-  recoveryBudget = 2;
-  recoveries = 0;
-  /** The recovery in progress; a start of its own (not a recovery) ends it. */
-  recoveryRun: object | null = null;
-
-  // Lifetime.
-  startGeneration = 0;
-  pauseGeneration = 0;
-  release: Promise<void> = Promise.resolve();
-  heartbeat: ReturnType<typeof setInterval> | null = null;
-  healthMonitor: PlaybackHealthMonitor | null = null;
-  startup: StartupObservation | null = null;
-
-  // The health loop's state; see tiv_playback_health.ts.
-  stallCount = 0;
-  refillCount = 0;
-  noFirstFrameCount = 0;
-  lastPosition = 0;
-  lastBufferedEnd = 0;
-  rebufferGuard: RebufferFrequencyGuard | null = null;
-  bufferRisk: LiveBufferRisk | null = null;
-  refillGrace: LiveRefillGrace | null = null;
-  loopTimer: ReturnType<typeof setInterval> | null = null;
-
-  readonly messenger: HostMessenger;
-  private readonly wakelock: ScreenWakelock;
-  private closed = false;
   /** The listener attached to each controller the session opens. */
   readonly changed = (): void => this.onControllerChanged();
+
+  // State of the current start, read through the getters below.
+  private api: ReceiverApi | null = null;
+  private _channelId: number | null = null;
+  private _sourceId: unknown = null;
+  /** Not cleared by a start or `stop`; only overwritten when a source is attempted. */
+  private _sourceKey: unknown = null;
+  private _controller: VideoPlayerController | null = null;
+  private _starting = false;
+  private _active = false;
+  private _pictureShown = false;
+  private _message: string | null = null;
+  private _videoLibrary = false;
+  private _exhausted = false;
+  private variantRequested = false;
+  private authorizedCheck: (() => boolean) | null = null;
+  private onSourceFailed: ((sourceKey: unknown) => void) | null = null;
+  private onSourceHealthy: ((sourceKey: unknown) => void) | null = null;
+  private hasAvailableQuality: (() => boolean) | null = null;
+  private restart: (() => Promise<boolean>) | null = null;
+  private readonly recovery = new PlaybackRecoveryBudget();
+
+  // Lifetime.
+  private _startGeneration = 0;
+  private _pauseGeneration = 0;
+  private release: Promise<void> = Promise.resolve();
+  private heartbeat: ReturnType<typeof setInterval> | null = null;
+  private healthMonitor: PlaybackHealthMonitor | null = null;
+  private startup: StartupObservation | null = null;
+  private loop: LiveHealthLoop | null = null;
+  private closed = false;
+
+  private readonly messenger: HostMessenger;
+  private readonly wakelock: ScreenWakelock;
+  private readonly healthPolicy: LiveHealthPolicy;
+  private readonly loopActions: LiveHealthActions;
 
   constructor(options: TivPlaybackOptions) {
     super();
@@ -208,10 +170,105 @@ export class TivPlayback extends ChangeNotifier {
     }
     this.messenger = options.messenger ?? defaultMessenger;
     this.wakelock = options.wakelock ?? platformWakelock;
+    this.healthPolicy = options.healthPolicy ?? LIVE_HEALTH_POLICY;
+    this.loopActions = this.healthActions();
   }
 
   get isDisposed(): boolean {
     return this.closed;
+  }
+  get channelId(): number | null {
+    return this._channelId;
+  }
+  get sourceId(): unknown {
+    return this._sourceId;
+  }
+  get sourceKey(): unknown {
+    return this._sourceKey;
+  }
+  get controller(): VideoPlayerController | null {
+    return this._controller;
+  }
+  /** Sources are being opened. */
+  get starting(): boolean {
+    return this._starting;
+  }
+  /** Playback is wanted: set by a start, cleared by `stop`, `pause` and the end of a video-library entry. */
+  get active(): boolean {
+    return this._active;
+  }
+  /** The first video frame is known to be on screen. */
+  get pictureShown(): boolean {
+    return this._pictureShown;
+  }
+  /** The user-facing text of the last failure. */
+  get message(): string | null {
+    return this._message;
+  }
+  /** Individual variant: the current entry is a video of the video library. */
+  get videoLibrary(): boolean {
+    return this._videoLibrary;
+  }
+  get exhausted(): boolean {
+    return this._exhausted;
+  }
+  get sourceCount(): number {
+    return this.recovery.sourceCount;
+  }
+  get recoveryBudget(): number {
+    return this.recovery.budget;
+  }
+  get recoveries(): number {
+    return this.recovery.spent;
+  }
+  /** A restart of the current start is running. */
+  get recovering(): boolean {
+    return this.recovery.recovering;
+  }
+  get hasUnusedSource(): boolean {
+    return this.recovery.hasUnusedSource;
+  }
+  get canRecover(): boolean {
+    return this.recovery.canRecover;
+  }
+  /** The start-up observation still waits for its report. */
+  get observingStartup(): boolean {
+    return this.startup !== null && !this.startup.isClosed;
+  }
+  get startGeneration(): number {
+    return this._startGeneration;
+  }
+  get pauseGeneration(): number {
+    return this._pauseGeneration;
+  }
+  /** The health loop's rules are running. */
+  get monitoring(): boolean {
+    return this.loop?.isRuling ?? false;
+  }
+  /** The position the health loop's next tick compares with. */
+  get lastPosition(): number {
+    return this.loop?.lastPositionMs ?? 0;
+  }
+
+  /** The largest end of the controller's buffered ranges, in milliseconds. */
+  get bufferedEnd(): number {
+    let end = 0;
+    for (const range of this._controller?.value.buffered ?? []) end = Math.max(end, range.endMs);
+    return end;
+  }
+
+  get telemetryState(): string {
+    if (!this._active) return 'stopped';
+    if (this._controller?.value.isBuffering) return 'buffering';
+    return this.healthMonitor?.state ?? 'playing';
+  }
+
+  /** Individual variant: whether the screen should still show progress instead of the picture. */
+  get waitingForPicture(): boolean {
+    if (this._pictureShown || this._message !== null) return false;
+    if (!this._controller || this._starting) return true;
+    if (this.startup && !this.startup.isClosed) return true;
+    return this._controller instanceof TivVlcController;
   }
 
   /** True when a source plays; false when the start failed, was superseded or the session is gone. */
@@ -221,13 +278,13 @@ export class TivPlayback extends ChangeNotifier {
     onUnauthorized: () => unknown,
     options: StartChannelOptions = {},
   ): Promise<boolean> {
-    const generation = this.startGeneration;
+    const generation = this._startGeneration;
     try {
       repository.retry(channelId);
       const individual = this.variant === 'individual';
-      const loader = async (): Promise<JsonMap[]> => {
+      const loader = async (): Promise<ChannelSources> => {
         if (individual) await options.refreshAuthorization?.();
-        if (repository.authorized()) return repository.sources(channelId);
+        if (repository.authorized()) return repository.channelSources(channelId);
         callQuietly(onUnauthorized);
         throw new ReportedRefusal();
       };
@@ -249,7 +306,7 @@ export class TivPlayback extends ChangeNotifier {
   }
 
   private async start(args: StartArgs, recovering = false): Promise<boolean> {
-    const generation = this.startGeneration;
+    const generation = this._startGeneration;
     try {
       return await this.runStart(args, recovering);
     } catch (error) {
@@ -264,12 +321,12 @@ export class TivPlayback extends ChangeNotifier {
   private failOnProgramError(error: unknown, generation: number, api: ReceiverApi, channelId: number): false {
     reportProgramError(error);
     // A start's own stop bumps the generation once; more means a later start or stop took over.
-    if (this.closed || this.startGeneration > generation + 1) return false;
+    if (this.closed || this._startGeneration > generation + 1) return false;
     try {
       void this.stop();
       this.api = api;
-      this.channelId = channelId;
-      this.message = PLAYBACK_MESSAGES.openFailed;
+      this._channelId = channelId;
+      this._message = PLAYBACK_MESSAGES.openFailed;
       this.send('error', 'PLAYER_ERROR');
       this.notifyListeners();
     } catch (again) {
@@ -280,7 +337,7 @@ export class TivPlayback extends ChangeNotifier {
 
   private async runStart(args: StartArgs, recovering: boolean): Promise<boolean> {
     if (this.closed) return false;
-    this.exhausted = false;
+    this._exhausted = false;
     const stopwatch = startStopwatch();
     const flags: StartFlags = {
       attempted: false,
@@ -290,26 +347,27 @@ export class TivPlayback extends ChangeNotifier {
       lastNativeCode: null,
       resolveMs: 0,
       releaseMs: 0,
+      requestTiming: null,
     };
     const previousRelease = this.stop();
-    const generation = this.startGeneration;
-    const superseded = () => this.closed || this.startGeneration !== generation;
+    const generation = this._startGeneration;
+    const superseded = () => this.closed || this._startGeneration !== generation;
 
     // The sources are fetched while the previous player is still being released.
-    const loaded = args.loader().then((sources) => {
+    const loaded = args.loader().then((answer) => {
       flags.resolveMs = stopwatch.elapsedMs();
-      return sources;
+      return answer;
     });
     loaded.catch(() => undefined);
 
     try {
       await withTimeout(previousRelease, RELEASE_LIMIT_MS);
-    } catch (error) {
+    } catch {
       // The retry the message offers must not meet this release again: one that failed is over,
       // and one still running after 5 s no longer holds up the next player.
       if (this.release === previousRelease) this.release = Promise.resolve();
       if (!superseded()) {
-        this.message = PLAYBACK_MESSAGES.releasePending;
+        this._message = PLAYBACK_MESSAGES.releasePending;
         this.notifyListeners();
       }
       return false;
@@ -318,11 +376,8 @@ export class TivPlayback extends ChangeNotifier {
     if (superseded()) return false;
 
     if (!recovering) {
-      this.attemptedUrls.clear();
-      this.recoveries = 0;
+      this.recovery.beginChannel();
       this.variantRequested = false;
-      // A recovery of the previous start may still wait for its sources; it must not hold this one up.
-      this.recoveryRun = null;
     }
     this.restart = () => this.start(args, true);
     this.authorizedCheck = args.authorizedCheck;
@@ -330,29 +385,21 @@ export class TivPlayback extends ChangeNotifier {
     this.onSourceHealthy = args.onSourceHealthy;
     this.hasAvailableQuality = args.hasAvailableQuality;
     this.api = args.api;
-    this.channelId = args.channelId;
-    if (this.variant === 'individual') this.videoLibrary = args.videoLibrary;
-    this.sourceId = null;
-    this.starting = true;
-    this.active = true;
-    this.message = null;
+    this._channelId = args.channelId;
+    if (this.variant === 'individual') this._videoLibrary = args.videoLibrary;
+    this._sourceId = null;
+    this._starting = true;
+    this._active = true;
+    this._message = null;
     this.notifyListeners();
 
     try {
-      const sources = await loaded;
+      const { sources, timing } = await loaded;
       if (superseded()) return false;
       if (!args.authorizedCheck()) throw new ApiFailure(403);
       flags.resolved = true;
-      this.sourceUrls.clear();
-      for (const source of sources) {
-        const url = playableUrl(source);
-        if (url !== null) this.sourceUrls.add(url);
-      }
-      if (!(recovering && this.sourceCount >= sources.length)) {
-        // A recovery never lowers the budget.
-        this.sourceCount = sources.length;
-        this.recoveryBudget = Math.min(5, Math.max(2, sources.length + 1));
-      }
+      flags.requestTiming = timing;
+      this.recovery.adopt(sources, recovering);
       for (const source of sources) {
         if (superseded()) return false;
         if (!args.authorizedCheck()) throw new ApiFailure(403);
@@ -391,17 +438,17 @@ export class TivPlayback extends ChangeNotifier {
     flags: StartFlags,
     superseded: () => boolean,
   ): Promise<OpenOutcome> {
-    this.attemptedUrls.add(url);
+    this.recovery.attempted(url);
     flags.attempts += 1;
     const id = source['id'] ?? null;
     const key = source['key'] ?? id;
-    this.sourceId = id;
-    this.sourceKey = key;
-    this.message = null;
+    this._sourceId = id;
+    this._sourceKey = key;
+    this._message = null;
     const decoderStartMs = stopwatch.elapsedMs();
 
     const controller = this.buildController(url, sourceCount, args);
-    this.controller = controller;
+    this._controller = controller;
     // The player starts opening before the screen and the service hear of it: what they do with
     // the news takes main-thread time the open need not wait for.
     const opening = withTimeout(controller.initialize(), sourceOpenLimitMs(source), 'Source open timed out');
@@ -420,7 +467,7 @@ export class TivPlayback extends ChangeNotifier {
     } catch (error) {
       return this.failSource(args, controller, key, error, flags, superseded);
     }
-    return this.succeed(args, controller, source, stopwatch, decoderStartMs, flags, superseded);
+    return this.succeed(controller, source, stopwatch, decoderStartMs, flags, superseded);
   }
 
   private async failSource(
@@ -435,7 +482,7 @@ export class TivPlayback extends ChangeNotifier {
     flags.attempted = true;
     const vlcCode = controller instanceof TivVlcController ? vlcFailureCode(error) : null;
     if (vlcCode !== null) flags.lastVlcCode = vlcCode;
-    this.controller = null;
+    this._controller = null;
     const nativeCode = nativeErrorCode(controller.value.errorDescription);
     flags.lastNativeCode = nativeCode;
     const code =
@@ -460,7 +507,6 @@ export class TivPlayback extends ChangeNotifier {
   }
 
   private succeed(
-    args: StartArgs,
     controller: VideoPlayerController,
     source: JsonMap,
     stopwatch: Stopwatch,
@@ -469,8 +515,8 @@ export class TivPlayback extends ChangeNotifier {
     superseded: () => boolean,
   ): OpenOutcome {
     if (superseded()) return 'superseded';
-    this.starting = false;
-    this.sourceId = source['id'] ?? null;
+    this._starting = false;
+    this._sourceId = source['id'] ?? null;
     const isCurrent = () => !superseded();
     this.healthMonitor = new PlaybackHealthMonitor(controller, (state) => {
       if (isCurrent()) this.send(state);
@@ -479,14 +525,14 @@ export class TivPlayback extends ChangeNotifier {
 
     const vlc = controller instanceof TivVlcController;
     const nativeReady = this.variant === 'library' ? this.onNativePlaybackReady : undefined;
-    if (!vlc && !nativeReady) this.observeStartup(controller, source, stopwatch, flags, isCurrent);
+    if (!vlc && !nativeReady) this.observeStartup(controller, stopwatch, flags, isCurrent);
     this.monitor();
     if (!vlc && nativeReady) {
       const facts: JsonMap = {
         player_id: controller.playerId,
-        channel_id: this.channelId,
-        source_key: this.sourceKey,
-        source_id: this.sourceId,
+        channel_id: this._channelId,
+        source_key: this._sourceKey,
+        source_id: this._sourceId,
         startup: {
           total_ms: stopwatch.elapsedMs(),
           decoder_ms: stopwatch.elapsedMs() - decoderStartMs,
@@ -505,33 +551,18 @@ export class TivPlayback extends ChangeNotifier {
 
   private observeStartup(
     controller: VideoPlayerController,
-    source: JsonMap,
     stopwatch: Stopwatch,
     flags: StartFlags,
     isCurrent: () => boolean,
   ): void {
     const observation = new StartupObservation(new MethodChannel(qualityChannelName(controller.playerId), this.messenger));
     this.startup = observation;
-    const stillShown = () => isCurrent() && this.controller === controller;
+    const stillShown = () => isCurrent() && this._controller === controller;
     const watching = observation.watch(stopwatch, (metrics) => {
       if (!stillShown()) return;
-      this.pictureShown = true;
+      this._pictureShown = true;
       this.notifyListeners();
-      const startup: JsonMap = {
-        ...metrics,
-        attempts: flags.attempts,
-        resolve_ms: flags.resolveMs,
-        release_ms: flags.releaseMs,
-      };
-      const timing = source['_startup_timing'];
-      const total = asInt(metrics['total_ms']);
-      if (isJsonMap(timing) && total !== undefined) {
-        for (const key of ['api_network_ms', 'api_server_ms']) {
-          const value = asInt(timing[key]);
-          if (value !== undefined && value >= 0 && value <= total) startup[key] = value;
-        }
-      }
-      this.send('playing', 'PLAYER_ERROR', startup);
+      this.send('playing', 'PLAYER_ERROR', startupReport(metrics, flags, flags.requestTiming));
     });
     void watching.then(() => {
       if (stillShown()) this.notifyListeners();
@@ -547,15 +578,15 @@ export class TivPlayback extends ChangeNotifier {
       if (refused && !(error instanceof ReportedRefusal)) callQuietly(args.onUnauthorized);
     }
     if (superseded()) return false;
-    const unavailable = this.videoLibrary ? PLAYBACK_MESSAGES.videoUnavailable : PLAYBACK_MESSAGES.channelUnavailable;
-    if (error instanceof ApiFailure) this.message = unavailable;
-    this.exhausted = flags.attempted && apiCode === null;
-    this.starting = false;
-    if (this.message === null) {
-      if (flags.lastVlcCode !== null) this.message = PLAYBACK_MESSAGES.vlc(flags.lastVlcCode);
-      else if (flags.attempted) this.message = PLAYBACK_MESSAGES.openFailed;
-      else if (flags.resolved) this.message = PLAYBACK_MESSAGES.noSource;
-      else this.message = PLAYBACK_MESSAGES.resolveFailed;
+    const unavailable = this._videoLibrary ? PLAYBACK_MESSAGES.videoUnavailable : PLAYBACK_MESSAGES.channelUnavailable;
+    if (error instanceof ApiFailure) this._message = unavailable;
+    this._exhausted = flags.attempted && apiCode === null;
+    this._starting = false;
+    if (this._message === null) {
+      if (flags.lastVlcCode !== null) this._message = PLAYBACK_MESSAGES.vlc(flags.lastVlcCode);
+      else if (flags.attempted) this._message = PLAYBACK_MESSAGES.openFailed;
+      else if (flags.resolved) this._message = PLAYBACK_MESSAGES.noSource;
+      else this._message = PLAYBACK_MESSAGES.resolveFailed;
     }
     this.cancelHeartbeat();
     const code =
@@ -570,13 +601,8 @@ export class TivPlayback extends ChangeNotifier {
 
   /** Ends the current playback; answers the release of its player. */
   stop(): Promise<void> {
-    this.pauseGeneration += 1;
-    this.rebufferGuard?.reset();
-    this.rebufferGuard = null;
-    this.bufferRisk?.reset();
-    this.bufferRisk = null;
-    this.refillGrace = null;
-    this.sourceUrls.clear();
+    this._pauseGeneration += 1;
+    this.recovery.forgetSources();
     this.authorizedCheck = null;
     this.hasAvailableQuality = null;
     this.onSourceHealthy = null;
@@ -584,18 +610,19 @@ export class TivPlayback extends ChangeNotifier {
     this.startup = null;
     this.healthMonitor?.dispose();
     this.healthMonitor = null;
-    this.active = false;
-    this.cancelLoop();
+    this._active = false;
+    this.loop?.dispose();
+    this.loop = null;
     this.restart = null;
     this.cancelHeartbeat();
     this.send('stopped');
     this.api = null;
-    this.channelId = null;
-    this.startGeneration += 1;
-    const controller = this.controller;
-    this.controller = null;
-    this.starting = false;
-    this.pictureShown = false;
+    this._channelId = null;
+    this._startGeneration += 1;
+    const controller = this._controller;
+    this._controller = null;
+    this._starting = false;
+    this._pictureShown = false;
     if (controller) {
       controller.removeListener(this.changed);
       // Releases run one after the other, never two at once; an earlier failure does not block
@@ -611,48 +638,42 @@ export class TivPlayback extends ChangeNotifier {
   }
 
   pause(): void {
-    this.pauseGeneration += 1;
-    this.rebufferGuard?.reset();
-    this.bufferRisk?.reset();
-    this.active = false;
-    this.stallCount = 0;
-    this.refillCount = 0;
-    this.controller?.pause().catch(() => undefined);
+    this._pauseGeneration += 1;
+    this.loop?.paused();
+    this._active = false;
+    this._controller?.pause().catch(() => undefined);
     this.send('stopped');
     if (!this.closed) this.notifyListeners();
   }
 
   resume(): void {
-    if (this.closed || !this.controller || this.message !== null) return;
-    this.pauseGeneration += 1;
-    this.bufferRisk?.reset();
-    this.active = true;
-    this.stallCount = 0;
-    this.refillCount = 0;
-    this.controller.play().catch(() => undefined);
+    if (this.closed || !this._controller || this._message !== null) return;
+    this._pauseGeneration += 1;
+    this.loop?.resumed();
+    this._active = true;
+    this._controller.play().catch(() => undefined);
     this.notifyListeners();
   }
 
   /** Individual variant, video-library entries only: jumps to `targetMs` within the video. */
   async seek(targetMs: number): Promise<void> {
-    const controller = this.controller;
-    if (this.closed || this.variant !== 'individual' || !this.videoLibrary || !controller) return;
+    const controller = this._controller;
+    if (this.closed || this.variant !== 'individual' || !this._videoLibrary || !controller) return;
     const { isInitialized, durationMs } = controller.value;
     if (!isInitialized || !(durationMs > 0) || !Number.isFinite(targetMs)) return;
     const target = Math.min(durationMs, Math.max(0, Math.round(targetMs)));
-    this.pauseGeneration += 1;
-    this.refillCount = 0;
-    this.stallCount = 0;
+    this._pauseGeneration += 1;
+    this.loop?.seeking();
     try {
       await controller.seekTo(target);
     } catch {
       // A player released meanwhile cannot seek; the jump is simply lost.
       return;
     }
-    if (this.closed || this.controller !== controller) return;
-    if (this.active) this.monitor();
+    if (this.closed || this._controller !== controller) return;
+    if (this._active) this.monitor();
     // After `monitor`: a player that applies the seek later still reports the old position.
-    this.lastPosition = target;
+    this.loop?.seeked(target);
   }
 
   override dispose(): void {
@@ -665,59 +686,76 @@ export class TivPlayback extends ChangeNotifier {
 
   /** Library variant: the owner's own observation saw the first frame. */
   noteRenderedFrame(): void {
-    if (this.closed || !this.controller || !this.active) return;
-    this.pictureShown = true;
+    if (this.closed || !this._controller || !this._active) return;
+    this._pictureShown = true;
     this.notifyListeners();
   }
 
   /** Library variant: the channel list loaded again; the probe may answer differently now. */
   updateQualityAvailability(probe: (() => boolean) | null): void {
     this.hasAvailableQuality = probe;
-    this.rebufferGuard?.reset();
-  }
-
-  get telemetryState(): string {
-    if (!this.active) return 'stopped';
-    if (this.controller?.value.isBuffering) return 'buffering';
-    return this.healthMonitor?.state ?? 'playing';
-  }
-
-  /** Individual variant: whether the screen should still show progress instead of the picture. */
-  get waitingForPicture(): boolean {
-    if (this.pictureShown || this.message !== null) return false;
-    if (!this.controller || this.starting) return true;
-    if (this.startup && !this.startup.isClosed) return true;
-    return this.controller instanceof TivVlcController;
+    this.loop?.qualityChanged();
   }
 
   /** (Re)starts the health loop for the current controller. */
   monitor(): void {
-    startHealthLoop(this);
+    this.loop?.dispose();
+    const loop = new LiveHealthLoop(this, this.loopActions, {
+      controller: this._controller,
+      startGeneration: this._startGeneration,
+      individual: this.variant === 'individual',
+      messenger: this.messenger,
+      onReading: (position) => this.healthMonitor?.observe(position),
+      policy: this.healthPolicy,
+    });
+    this.loop = loop;
+    loop.start();
   }
 
-  recover(code: string): Promise<void> {
-    return recoverPlayback(this, code);
+  /** Restarts the session on the channel's sources, or gives up once the budget is spent. */
+  async recover(code: string): Promise<void> {
+    const restart = this.restart;
+    if (this.closed || this.recovery.recovering || this._starting || !restart) return;
+    if (this.recovery.canRecover) {
+      this.send('error', code);
+      // The repository cools the source down, so the restart's list no longer offers it; a single
+      // source is simply opened again.
+      if (this.recovery.sourceCount > 1) this.onSourceFailed?.(this._sourceKey);
+      await this.recovery.spend(restart, () => this.requestAnotherVariant());
+      return;
+    }
+    // The player, the heartbeat and the health monitor are left running.
+    this.loop?.halt();
+    if (this._message === null) this._exhausted = true;
+    this._message = PLAYBACK_MESSAGES.recoverySpent;
+    this.notifyListeners();
+    this.requestAnotherVariant();
   }
 
-  requestAnotherVariant(): void {
-    requestAnotherVariant(this);
+  /** Asks the owner, at most once per channel start, for another version of the channel. */
+  private requestAnotherVariant(): void {
+    if (this.closed || this.variantRequested || !this._active || !this._exhausted) return;
+    const channelId = this._channelId;
+    if (channelId === null) return;
+    this.variantRequested = true;
+    this.onRequestAnotherVariant?.(channelId);
   }
 
-  /** The largest end of the controller's buffered ranges, in milliseconds. */
-  get bufferedEnd(): number {
-    let end = 0;
-    for (const range of this.controller?.value.buffered ?? []) end = Math.max(end, range.endMs);
-    return end;
-  }
-
-  /** A restart of the current start is running. */
-  get recovering(): boolean {
-    return this.recoveryRun !== null;
-  }
-
-  get hasUnusedSource(): boolean {
-    for (const url of this.sourceUrls) if (!this.attemptedUrls.has(url)) return true;
-    return false;
+  /** What the health loop may ask of the session. */
+  private healthActions(): LiveHealthActions {
+    return {
+      authorised: () => this.authorizedCheck?.() === true,
+      qualityAvailable: () => this.variant === 'library' && this.hasAvailableQuality?.() === true,
+      giveBackRecoveries: () => this.recovery.giveBack(),
+      reportHealthy: () => this.onSourceHealthy?.(this._sourceKey),
+      recover: (code) => this.recover(code),
+      handOver: (code) => {
+        this.send('error', code);
+        this.onSourceFailed?.(this._sourceKey);
+        this._exhausted = true;
+        this.requestAnotherVariant();
+      },
+    };
   }
 
   /** Switched directly, without a lease; a failure must not disturb playback or disposal. */
@@ -725,69 +763,49 @@ export class TivPlayback extends ChangeNotifier {
     callQuietly(() => this.wakelock.toggle(on));
   }
 
-  cancelLoop(): void {
-    if (this.loopTimer !== null) clearInterval(this.loopTimer);
-    this.loopTimer = null;
-  }
-
-  cancelHeartbeat(): void {
+  private cancelHeartbeat(): void {
     if (this.heartbeat !== null) clearInterval(this.heartbeat);
     this.heartbeat = null;
   }
 
   /** Fire-and-forget telemetry about the recorded channel and source. */
-  send(state: string, code = 'PLAYER_ERROR', startup?: JsonMap): void {
+  private send(state: string, code = 'PLAYER_ERROR', startup?: JsonMap): void {
     const api = this.api;
-    const channelId = this.channelId;
+    const channelId = this._channelId;
     if (!api || channelId === null) return;
-    const sourceId = this.sourceId;
-    const sourceKey =
-      typeof this.sourceKey === 'string'
-        ? this.sourceKey
-        : sourceId !== null && sourceId !== undefined
-          ? `backup:${textForm(sourceId)}`
-          : `channel:${channelId}`;
-    const body: JsonMap = {
-      channel_id: channelId,
-      source_id: sourceId ?? null,
-      source_key: sourceKey,
-      state,
-      app_version: buildConfig.appVersion,
-    };
-    if (state === 'error') body['error_code'] = code;
-    if (startup) body['startup'] = startup;
+    const body = telemetryBody({ channelId, sourceId: this._sourceId, sourceKey: this._sourceKey }, state, code, startup);
     // Telemetry failures are invisible.
-    callQuietly(() => api.request('telemetry', { body }));
+    callQuietly(() => api.sendTelemetry(body));
   }
 
   private onControllerChanged(): void {
     if (this.closed) return;
-    const controller = this.controller;
+    const controller = this._controller;
     if (!controller) return;
     const value = controller.value;
-    if (this.variant === 'individual' && this.videoLibrary && value.isCompleted && this.active) {
-      this.active = false;
-      this.cancelLoop();
+    if (this.variant === 'individual' && this._videoLibrary && value.isCompleted && this._active) {
+      this._active = false;
+      this.loop?.halt();
       this.cancelHeartbeat();
       this.send('stopped');
       this.notifyListeners();
     }
     if (
-      !this.pictureShown &&
+      !this._pictureShown &&
       controller instanceof TivVlcController &&
       value.isPlaying &&
       !value.isBuffering &&
       value.positionMs > 0
     ) {
       // VLC has no start-up observation: playing past zero is its first frame.
-      this.pictureShown = true;
+      this._pictureShown = true;
       this.notifyListeners();
     }
     // During a start the opening of the source handles the error, and the start's own message
     // (open failed, the VLC text) must not be replaced.
-    if (value.errorDescription !== null && this.message === null && !this.starting) {
-      this.message =
-        this.variant === 'individual' && this.videoLibrary
+    if (value.errorDescription !== null && this._message === null && !this._starting) {
+      this._message =
+        this.variant === 'individual' && this._videoLibrary
           ? PLAYBACK_MESSAGES.videoUnavailable
           : PLAYBACK_MESSAGES.channelUnavailable;
       this.cancelHeartbeat();

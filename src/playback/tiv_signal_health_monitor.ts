@@ -33,10 +33,14 @@ export interface TivSignalSample {
 
 /** The debounced playback health shown by the diagnostics overlay. */
 export class TivSignalHealthMonitor {
-  state: TivSignalHealth = 'unknown';
-  pending: TivSignalHealth | null = null;
-  pendingSince: number | null = null;
-  lastSampleAt: number | null = null;
+  private _state: TivSignalHealth = 'unknown';
+  private pending: TivSignalHealth | null = null;
+  private pendingSince: number | null = null;
+  private lastSampleAt: number | null = null;
+
+  get state(): TivSignalHealth {
+    return this._state;
+  }
 
   sample(input: TivSignalSample): TivSignalHealth {
     const now = input.nowMs;
@@ -45,10 +49,10 @@ export class TivSignalHealthMonitor {
     }
     this.lastSampleAt = now;
     if (input.failed) {
-      this.state = 'stalled';
+      this._state = 'stalled';
       this.pending = null;
       this.pendingSince = null;
-      return this.state;
+      return this._state;
     }
     const candidate = input.started && (input.playing || input.buffering) ? this.candidate(input) : 'unknown';
     if (candidate === 'unknown') {
@@ -56,24 +60,24 @@ export class TivSignalHealthMonitor {
       this.reset();
       return 'unknown';
     }
-    if (candidate === this.state) {
+    if (candidate === this._state) {
       this.pending = null;
       this.pendingSince = null;
-      return this.state;
+      return this._state;
     }
     if (candidate !== this.pending || this.pendingSince === null) {
       this.pending = candidate;
       this.pendingSince = now;
     }
-    if (now - this.pendingSince < HOLD_MS[candidate]) return this.state;
-    this.state = candidate;
+    if (now - this.pendingSince < HOLD_MS[candidate]) return this._state;
+    this._state = candidate;
     this.pending = null;
     this.pendingSince = null;
-    return this.state;
+    return this._state;
   }
 
   reset(): void {
-    this.state = 'unknown';
+    this._state = 'unknown';
     this.pending = null;
     this.pendingSince = null;
     this.lastSampleAt = null;
@@ -86,7 +90,7 @@ export class TivSignalHealthMonitor {
     if (buffered <= LOW_BUFFER_MS && input.transferAgeMs !== undefined && input.transferAgeMs >= STALE_TRANSFER_MS) {
       return 'warning';
     }
-    if (buffered < COMFORTABLE_BUFFER_MS) return this.state;
+    if (buffered < COMFORTABLE_BUFFER_MS) return this._state;
     return 'healthy';
   }
 }
