@@ -25,7 +25,7 @@ beforeEach(() => {
     origin: double.serviceOrigin,
     pairedOrigins: [double.serviceOrigin, double.secondOrigin],
   });
-  api.token = 'tok-demo-active';
+  api.adoptToken('tok-demo-active');
 });
 
 afterEach(async () => {

@@ -19,7 +19,7 @@ const sampleEveryMs = 250;
 
 const host = installWebHost();
 const api = new TivMobileApi({ preferences: new MemoryPreferences() });
-api.token = deviceToken;
+api.adoptToken(deviceToken);
 const repository = new PlaybackRepository(api);
 const session = new TivPlayback({ variant: 'library' });
 

@@ -21,7 +21,7 @@ const deviceToken = 'tok-demo-active';
 const host = installWebHost();
 ReceiverPip.initialize(host.messenger);
 const api = new TivMobileApi({ preferences: new MemoryPreferences() });
-api.token = deviceToken;
+api.adoptToken(deviceToken);
 const repository = new PlaybackRepository(api);
 const playback = new TivPlayback({ variant: 'library' });
 const navigator = new TivNavigator();

@@ -29,7 +29,7 @@ hooks.stopPip = sendStopPip;
 
 // A fresh personal library per page load: a resume comes only from what this page played.
 const api = new TivMobileApi({ messenger: host.messenger, preferences: new MemoryPreferences() });
-api.token = deviceToken;
+api.adoptToken(deviceToken);
 const navigator = new TivNavigator();
 
 createRoot(document.getElementById('root')!).render(

@@ -449,15 +449,15 @@ export class UnifiedPlayerGateState extends ChangeNotifier {
 
   /** Signs in to an account; refusals are `PlayerPlatformFailure` 403 or 409, sign-in failures pass on. */
   async login(login: string, password: string): Promise<void> {
-    if (!this.loginEnabled) throw new PlayerPlatformFailure(403);
+    if (!this.loginEnabled) throw new PlayerPlatformFailure(403, { kind: 'notAllowed' });
     const boundCode = PlayerPresentation.from(this._provider.deviceState['presentation']).providerCode;
     if (boundCode !== undefined) {
       return this.providerLogin(boundCode, login, password, { boundLogin: true });
     }
-    if (!this.idle) throw new PlayerPlatformFailure(409);
+    if (!this.idle) throw new PlayerPlatformFailure(409, { kind: 'notAllowed' });
     if (this._mode !== 'login') await this.selectMode(PlayerEntryMode.index('login'));
     // Another sign-in may have started while the mode changed.
-    if (this._mode !== 'login' || !this.idle) throw new PlayerPlatformFailure(409);
+    if (this._mode !== 'login' || !this.idle) throw new PlayerPlatformFailure(409, { kind: 'notAllowed' });
     const generation = this._generation;
     this.beginLogin();
     try {
@@ -495,11 +495,11 @@ export class UnifiedPlayerGateState extends ChangeNotifier {
     const refused = bound
       ? !this.loginEnabled || presentationCode === undefined || code !== presentationCode
       : !this.providerEnabled;
-    if (refused) throw new PlayerPlatformFailure(403);
+    if (refused) throw new PlayerPlatformFailure(403, { kind: 'notAllowed' });
     const providerIndex = PlayerEntryMode.index('provider');
     if (bound && this._mode !== 'provider' && this.idle) await this.selectMode(providerIndex);
     if (this._mode !== 'provider' && !this.loginEnabled && this.idle) await this.selectMode(providerIndex);
-    if (this._mode !== 'provider' || !this.idle) throw new PlayerPlatformFailure(409);
+    if (this._mode !== 'provider' || !this.idle) throw new PlayerPlatformFailure(409, { kind: 'notAllowed' });
     const generation = this._generation;
     const session = this._provider;
     this.beginLogin();

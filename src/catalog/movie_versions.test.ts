@@ -118,7 +118,7 @@ describe('MovieVersions', () => {
     route = () => response(200, answer);
     client = new ScriptedHttpClient((request) => route(new URL(request.url).pathname.replace('/api/lumeo/v1/', '')));
     api = new TivMobileApi({ httpClient: client, messenger: new HostMessenger(), origin: 'https://a.example' });
-    api.token = 'tok';
+    api.adoptToken('tok');
   });
   afterEach(() => vi.useRealTimers());
 

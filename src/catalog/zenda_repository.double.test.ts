@@ -18,7 +18,7 @@ describe('against the back-end double', () => {
         origin: double.serviceOrigin,
         pairedOrigins: [double.serviceOrigin, double.secondOrigin],
       });
-      api.token = 'tok-demo-active';
+      api.adoptToken('tok-demo-active');
       const repository = new ZendaRepository(api, { preferences });
       await repository.state();
       expect([repository.stateKey, api.libraryScope]).toEqual(['acc-1:br:false:active', 'acc-1']);

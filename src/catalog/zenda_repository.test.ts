@@ -22,7 +22,7 @@ function setup(route: Route, options: { individual?: boolean } = {}) {
     return route(`${url.pathname.replace('/api/lumeo/v1/', '')}${url.search}`) ?? response(404, {});
   });
   const api = new TivMobileApi({ httpClient: client, messenger: new HostMessenger(), preferences, origin: 'https://a.example' });
-  api.token = 'tok';
+  api.adoptToken('tok');
   const lifecycle = new ManualAppLifecycle();
   const repository = options.individual
     ? new ZendaRepository(api, { variant: 'individual', lifecycle })
@@ -91,7 +91,7 @@ describe('device state', () => {
     const { api, repository } = setup(
       (path) => {
         if (path !== 'device') return undefined;
-        api.token = 'other';
+        api.adoptToken('other');
         return response(200, device({ account_scope: 'acc-2' }));
       },
       { individual: true },
@@ -115,7 +115,7 @@ describe('channel page', () => {
     const { api, repository } = setup((path) =>
       path.startsWith('channels') ? later(20, response(200, answer(['Globo', 'Band']))) : undefined,
     );
-    const request = vi.spyOn(api, 'request');
+    const catalog = vi.spyOn(api, 'channelCatalog');
     const both = Promise.all([repository.channels(), repository.channels()]);
     await vi.advanceTimersByTimeAsync(20);
     const [first, second] = await both;
@@ -125,7 +125,7 @@ describe('channel page', () => {
       ['2', 'Band', 'Programação não informada'],
     ]);
     expect(first).toMatchObject({ groups: [], hasMore: false, paginated: false });
-    expect(request.mock.calls.filter(([path]) => path === 'channels')).toHaveLength(1);
+    expect(catalog).toHaveBeenCalledTimes(1);
 
     await vi.advanceTimersByTimeAsync(59_000);
     expect(await repository.channels()).toBe(first);
@@ -133,13 +133,13 @@ describe('channel page', () => {
     const reload = repository.channels();
     await vi.advanceTimersByTimeAsync(20);
     expect(await reload).not.toBe(first);
-    expect(request.mock.calls.filter(([path]) => path === 'channels')).toHaveLength(2);
+    expect(catalog).toHaveBeenCalledTimes(2);
   });
 
   it('builds the tiles of an answer once, and again when the guide was filled into it', async () => {
     const { api, repository } = setup(() => undefined);
     const shared = answer(['Globo', 'Band']);
-    vi.spyOn(api, 'request').mockImplementation(async (path: string) => (path === 'channels' ? shared : {}));
+    vi.spyOn(api, 'channelCatalog').mockResolvedValue(shared);
     const first = await repository.channels();
     repository.invalidateChannels();
     const again = await repository.channels();
@@ -157,7 +157,7 @@ describe('channel page', () => {
   it('loads again at once when the channel signature changed', async () => {
     const { api, repository } = setup((path) => (path.startsWith('channels') ? response(200, answer(['Globo'])) : undefined));
     const first = await repository.channels();
-    api.libraryScope = 'acc-2';
+    api.bindLibraryScope('acc-2');
     expect(await repository.channels()).not.toBe(first);
   });
 
@@ -192,7 +192,7 @@ describe('channel page', () => {
     ['has no name', { id: 2, position: 2 }],
   ])('fails the whole page for an element that %s', async (_, element) => {
     const { api, repository } = setup(() => undefined);
-    vi.spyOn(api, 'request').mockResolvedValue({ channels: [channel(1, 'A'), element] });
+    vi.spyOn(api, 'channelCatalog').mockResolvedValue({ channels: [channel(1, 'A'), element] });
     await expect(repository.channels()).rejects.toBeInstanceOf(TypeError);
   });
 });
@@ -343,7 +343,7 @@ describe('next-group warm-up (individual variant)', () => {
     ['with ids', (r: ZendaRepository) => r.media('movie', { ids: '1' })],
     ['on a low-memory device', (r: ZendaRepository) => ((ZendaRuntime.lowMemory = true), r.media('movie'))],
     ['when the channels are invalidated meanwhile', async (r: ZendaRepository) => (await r.media('movie'), r.invalidateChannels())],
-    ['when the token changed meanwhile', async (r: ZendaRepository) => (await r.media('movie'), (r.api.token = 'x'))],
+    ['when the token changed meanwhile', async (r: ZendaRepository) => (await r.media('movie'), r.api.adoptToken('x'))],
   ])('does not warm %s', async (_, act) => {
     const { repository, requested } = await warmed();
     await act(repository);
@@ -379,7 +379,7 @@ describe('library shelves (library variant)', () => {
       const kind = query.get('kind');
       return response(200, { data: ids.map((id) => catalog.get(`${kind}:${id}`)).filter(Boolean) });
     });
-    context.api.libraryScope = 'acc-1';
+    context.api.bindLibraryScope('acc-1');
     const library = Object.fromEntries(entries.map((entry) => [String(entry['id']), entry]));
     context.preferences.values.set(mediaLibraryKey('acc-1'), JSON.stringify(library));
     const idCounts = () =>

@@ -295,7 +295,7 @@ export class ZendaRepository {
     if (!this.isLibrary && this.api.token !== token) throw new StateError('Device identity changed');
     const scopeValue = [record['account_scope'], record['id']].find(present);
     const scope = scopeValue === undefined ? 'unbound' : textForm(scopeValue);
-    this.api.libraryScope = scope;
+    this.api.bindLibraryScope(scope);
     const parts = this.isLibrary
       ? [scope, record['catalog_scope'], record['parental_unlocked'], record['status']]
       : [scope, record['catalog_scope'], record['parental_unlocked'], record['parental_vod_unlocked'], record['status']];
@@ -348,7 +348,7 @@ export class ZendaRepository {
   }
 
   private async fetchChannels(): Promise<ZPage> {
-    const answer = await this.api.request('channels');
+    const answer = await this.api.channelCatalog();
     const elements = asList(answer['channels']) ?? [];
     // The guide is filled into the answer in place and announced by the revision.
     const revision = this.api.channelsRevision.value;

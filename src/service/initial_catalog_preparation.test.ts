@@ -19,8 +19,8 @@ function setup(route: Route) {
     return route(`${url.pathname.replace('/api/lumeo/v1/', '')}${url.search}`) ?? response(200, page());
   });
   const api = new TivMobileApi({ httpClient: client, messenger: new HostMessenger(), origin: 'https://a.example' });
-  api.token = 'tok';
-  api.libraryScope = 'acc-1';
+  api.adoptToken('tok');
+  api.bindLibraryScope('acc-1');
   const images: string[] = [];
   let imageAnswer: (url: string) => Promise<unknown> = async () => undefined;
   const preparation = new InitialCatalogPreparation(api, (url) => {
@@ -230,7 +230,7 @@ describe('InitialCatalogPreparation.run', () => {
     const t = setup((path) => later(100, response(200, page(poster(path)))));
     const running = t.run({ steps: [step('media?kind=movie'), step('media?kind=series')] });
     await vi.advanceTimersByTimeAsync(50);
-    t.api.token = 'other';
+    t.api.adoptToken('other');
     await vi.advanceTimersByTimeAsync(100);
     expect(await running).toBe(false);
     expect(t.pagesRequested()).toEqual(['media?kind=movie']);

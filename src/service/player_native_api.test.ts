@@ -216,7 +216,7 @@ describe('PlayerNativeApi device record and scopes', () => {
 describe('PlayerNativeApi request mapping', () => {
   it('answers telemetry locally and refuses writes it has no use for', async () => {
     const { api, platform, service } = await connect();
-    expect(await api.request('telemetry', { body: { state: 'playing', channel_id: 3 } })).toEqual({});
+    expect(await api.sendTelemetry({ state: 'playing', channel_id: 3 })).toEqual({});
     await expect(api.request('auth/login', { body: { username: 'u', password: 'p' } })).rejects.toMatchObject({
       status: 404,
     });
@@ -232,7 +232,7 @@ describe('PlayerNativeApi request mapping', () => {
   it('checks authorisation before anything else: background cancels, lost access is 403', async () => {
     const { api, session, platform } = await connect();
     session.setForeground(false);
-    await expect(api.request('telemetry', { body: {} })).rejects.toBeInstanceOf(CatalogRequestCancelled);
+    await expect(api.sendTelemetry({})).rejects.toBeInstanceOf(CatalogRequestCancelled);
     await expect(api.mediaPage('media?kind=series')).rejects.toBeInstanceOf(CatalogRequestCancelled);
     session.setForeground(true);
     await vi.advanceTimersByTimeAsync(0);
@@ -353,7 +353,7 @@ describe('PlayerNativeApi presentation modules', () => {
     const { api, platform } = await connect((p) => {
       p.device = { ...p.device, presentation: { version: 1, modules: { channels: false } } };
     });
-    expect(await api.request('channels')).toEqual({ data: [], group_order: [] });
+    expect(await api.channelCatalog()).toEqual({ data: [], group_order: [] });
     expect(platform.nativePaths).toEqual([]);
   });
 });
@@ -363,8 +363,8 @@ describe('PlayerNativeApi channel catalog', () => {
 
   it('loads the channels through the proxy once, and reads the group order', async () => {
     const { api, platform } = await connect((p) => (p.native = () => catalog));
-    await api.request('channels');
-    await api.request('channels');
+    await api.channelCatalog();
+    await api.channelCatalog();
     expect(platform.nativePaths).toEqual(['channels']);
     expect(api.groupOrder).toEqual(['Notícias', 'Esportes']);
   });
@@ -374,7 +374,7 @@ describe('PlayerNativeApi channel catalog', () => {
     const { api, platform, session } = await connect((p) => (p.device = { ...p.device, parental_unlocked: true }));
     let answer!: (value: JsonMap) => void;
     platform.native = () => new Promise((resolve) => (answer = resolve));
-    const load = outcome(api.request('channels'));
+    const load = outcome(api.channelCatalog());
     await vi.advanceTimersByTimeAsync(0);
     // Same source revision (so the proxy answer stands), new library revision.
     platform.patchSource({ library_revision: 'lib-2' });
@@ -386,7 +386,7 @@ describe('PlayerNativeApi channel catalog', () => {
   describe('on lost access', () => {
     async function withStoredCatalog(): Promise<Harness> {
       const harness = await connect((p) => (p.native = (path) => (path === 'channels' ? catalog : { data: [] })));
-      await harness.api.request('channels');
+      await harness.api.channelCatalog();
       await harness.api.channelCache.pendingWrites;
       expect(await harness.preferences.getString(CHANNEL_CATALOG_KEY)).toBeDefined();
       return harness;
@@ -429,7 +429,7 @@ describe('PlayerNativeApi channel catalog', () => {
       await vi.advanceTimersByTimeAsync(57_000);
       // The reload's answer arrives after that lease has run out.
       platform.native = () => new Promise((resolve) => setTimeout(() => resolve(catalog), 3_500));
-      const load = outcome(api.request('channels'));
+      const load = outcome(api.channelCatalog());
       await vi.advanceTimersByTimeAsync(4_000);
       const failure = await load.result;
       expect(failure).toBeInstanceOf(ApiFailure);

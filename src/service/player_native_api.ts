@@ -1,5 +1,6 @@
 import { formatIsoDateTime } from '../base/iso_date.ts';
-import { asMap, asNumber, isJsonMap, textForm, type JsonMap } from '../base/json.ts';
+import { textForm, type JsonMap } from '../base/json.ts';
+import { SingleFlight } from '../base/single_flight.ts';
 import { parseUri, queryParameters } from '../base/uri.ts';
 import { ApiFailure } from './api_failure.ts';
 import { CatalogRequestCancelled, type CatalogRequestScope } from './catalog_request_scope.ts';
@@ -22,6 +23,8 @@ const SECTION_WAIT_MS = 120_000;
 const SECTIONS_REFRESH_GAP_MS = 2_500;
 const PARENTAL_PATHS = new Set(['parental/unlock', 'parental/lock', 'parental/pin']);
 const RECOMMENDATION_PATH = /^media\/([1-9][0-9]*)\/recommendation$/;
+/** A title's download write: the platform offers no downloads. */
+const DOWNLOAD_PATH = /^media\/[^/]*\/download$/;
 const RATING_REVISION = /^[a-f0-9]{64}$/;
 const LIBRARY_IDENTITY = /^[a-f0-9]{64}$/;
 const PROXIED_PLAY = /^channels\/[0-9]+\/play$/;
@@ -88,7 +91,7 @@ export class PlayerNativeApi extends ReceiverApi {
   lastSectionProgress = '';
   private readonly startedAt = Date.now();
   private lastSectionsRefresh = -3_000;
-  private sectionsRefresh: Promise<void> | undefined;
+  private readonly sectionPolls = new SingleFlight<null, void>();
   private readonly sessionListener = () => this._syncSession();
   /** Failures that say nothing about the account's access: a lapsed lease, or a local refusal. */
   private readonly catalogKeepingFailures = new WeakSet<ApiFailure>();
@@ -116,7 +119,7 @@ export class PlayerNativeApi extends ReceiverApi {
 
   /** The presentation the platform sets for this device. */
   get presentation(): PlayerPresentation {
-    return PlayerPresentation.from(this.session.deviceState['presentation']);
+    return PlayerPresentation.from(this.session.deviceStatus.presentation);
   }
 
   override async restore(): Promise<void> {
@@ -125,7 +128,7 @@ export class PlayerNativeApi extends ReceiverApi {
 
   /** Drops the token and the caches; the session and its identity stay. */
   override async forget(): Promise<void> {
-    this.token = undefined;
+    this.adoptToken(undefined);
     this.clearMediaCache();
   }
 
@@ -134,19 +137,18 @@ export class PlayerNativeApi extends ReceiverApi {
   }
 
   override supportsMediaRecommendations(): boolean {
-    const capabilities = asMap(this.session.deviceState['capabilities']);
-    return this.session.authorized && capabilities?.['media_recommendations'] === true;
+    return this.session.authorized && this.session.deviceStatus.mediaRecommendations;
   }
 
   override mediaLibrary(): MediaLibrary {
-    const identity = asMap(this.session.deviceState['source'])?.['library_identity'];
+    const identity = this.session.deviceStatus.libraryIdentity;
     if (
       this.session.platform !== 'ios' &&
       this.session.authorized &&
-      typeof identity === 'string' &&
+      identity !== undefined &&
       LIBRARY_IDENTITY.test(identity)
     ) {
-      const scope = `${this.namespace}:${textForm(this.session.identity?.['device_id'])}:library-v1:${identity}`;
+      const scope = `${this.namespace}:${this.deviceIdText}:library-v1:${identity}`;
       return new MediaLibrary(this.preferences, scope, [this.libraryScope]);
     }
     return new MediaLibrary(this.preferences, this.libraryScope);
@@ -180,9 +182,10 @@ export class PlayerNativeApi extends ReceiverApi {
       this._syncSession();
       return this._snapshot();
     }
+    // Refused here whatever the session's state: the write never leaves the device.
+    if (body !== undefined && DOWNLOAD_PATH.test(path)) throw new ApiFailure(404);
     this._syncSession();
     this._ensureAuthorized();
-    if (path === 'telemetry') return {};
     if (PARENTAL_PATHS.has(path)) {
       const action = path.slice(path.lastIndexOf('/') + 1);
       const answer = await this.platformCall(() => this.session.parental(action, body ?? {}));
@@ -203,8 +206,21 @@ export class PlayerNativeApi extends ReceiverApi {
       }
     }
     if (body !== undefined) throw new ApiFailure(404);
-    if (path === 'channels') return this.channelCatalogThroughSession(scope);
     return this._native(path, scope);
+  }
+
+  /** Playback reports are not forwarded: the platform has no use for them. */
+  override async sendTelemetry(_body: JsonMap): Promise<JsonMap> {
+    this._syncSession();
+    this._ensureAuthorized();
+    return {};
+  }
+
+  /** The channel catalog through the platform's proxy, kept in the channel cache. */
+  override async channelCatalog(scope?: CatalogRequestScope): Promise<JsonMap> {
+    this._syncSession();
+    this._ensureAuthorized();
+    return this.channelCatalogThroughSession(scope);
   }
 
   /** Accounts sign in through the service's own client; through a platform session there is none. */
@@ -240,40 +256,41 @@ export class PlayerNativeApi extends ReceiverApi {
 
   /** The section progress of the attached source (a copy), or an empty object. */
   get catalogSectionProgress(): JsonMap {
-    const progress = asMap(asMap(this.session.deviceState['source'])?.['catalog_progress']);
-    return progress ? { ...progress } : {};
+    return this.session.deviceStatus.catalogProgress;
   }
 
   private get namespace(): string {
     return this.identityNamespace ?? 'tivora';
   }
 
+  /** The identity's "device_id" in text form ("null" when missing). */
+  private get deviceIdText(): string {
+    return textForm(this.session.identity?.['device_id']);
+  }
+
   private get scopeText(): string {
-    return `${this.namespace}:${textForm(this.session.identity?.['device_id'])}:${textForm(this.session.libraryRevision)}`;
+    return `${this.namespace}:${this.deviceIdText}:${textForm(this.session.libraryRevision)}`;
   }
 
   private elapsed(): number {
     return Date.now() - this.startedAt;
   }
 
-  private sectionState(kind: string): unknown {
-    return asMap(asMap(this.session.deviceState['source'])?.['catalog_sections'])?.[kind];
+  private sectionState(kind: string): string | undefined {
+    return this.session.deviceStatus.sectionState(kind);
   }
 
   /** The service's device record, built from the session. */
   _snapshot(): JsonMap {
     const session = this.session;
-    const record = session.deviceState;
+    const status = session.deviceStatus;
     const authorized = session.authorized;
-    const source = asMap(record['source']);
-    const sections = asMap(source?.['catalog_sections']);
-    const capabilities = asMap(record['capabilities']);
     const device: JsonMap = { id: session.identity?.['device_id'] ?? null };
     if (session.deviceCode !== '') device['device_code'] = session.deviceCode;
     Object.assign(device, {
       status: authorized ? 'active' : 'suspended',
       account_scope: this.libraryScope,
-      presentation: record['presentation'] ?? null,
+      presentation: status.presentation ?? null,
       catalog_scope: session.libraryRevision ?? null,
       authorization_valid_until: authorized
         ? formatIsoDateTime(new Date(Date.now() + session.leaseMilliseconds), { utc: true })
@@ -281,18 +298,18 @@ export class PlayerNativeApi extends ReceiverApi {
       features: {
         notifications: false,
         vod: true,
-        sports: authorized && capabilities?.['sports'] === true,
-        adult: record['parental_available'] === true,
+        sports: authorized && status.sports,
+        adult: status.parentalAvailable,
         provider_dns: true,
       },
-      catalog_sections: sections ? { ...sections } : {},
-      catalog_progress: this.catalogSectionProgress,
+      catalog_sections: status.catalogSections,
+      catalog_progress: status.catalogProgress,
       home: { own_source: true },
       provider: { brand_name: this.brandName },
       messages: [],
       parental_policy: 'session-v1',
-      parental_unlocked: record['parental_unlocked'] === true && authorized,
-      parental_vod_unlocked: record['parental_vod_unlocked'] === true && authorized,
+      parental_unlocked: status.parentalUnlocked && authorized,
+      parental_vod_unlocked: status.parentalVodUnlocked && authorized,
     });
     return device;
   }
@@ -301,8 +318,8 @@ export class PlayerNativeApi extends ReceiverApi {
   _syncSession(): void {
     if (this.disposed) return;
     const session = this.session;
-    const record = session.deviceState;
-    const parental = `${record['parental_unlocked'] === true}:${record['parental_vod_unlocked'] === true}`;
+    const status = session.deviceStatus;
+    const parental = `${status.parentalUnlocked}:${status.parentalVodUnlocked}`;
     if (parental !== this.parentalKey) {
       this.clearMediaCache();
       this.parentalKey = parental;
@@ -323,8 +340,7 @@ export class PlayerNativeApi extends ReceiverApi {
     this.lastSectionProgress = progress;
 
     if (this.wasAuthorized && scope !== this.libraryScope) this.resumePending = true;
-    const token = session.identity?.['token'];
-    const identityToken = typeof token === 'string' ? token : undefined;
+    const identityToken = session.identityToken;
     if (
       identityToken !== this.token ||
       scope !== this.libraryScope ||
@@ -332,8 +348,8 @@ export class PlayerNativeApi extends ReceiverApi {
     ) {
       this.clearMediaCache();
     }
-    this.token = identityToken;
-    this.libraryScope = scope;
+    this.adoptToken(identityToken);
+    this.bindLibraryScope(scope);
     this.wasAuthorized = authorized;
     this.authorizeChannelCatalog(this._snapshot());
 
@@ -347,17 +363,7 @@ export class PlayerNativeApi extends ReceiverApi {
 
   /** The device is fine and only the lease or the foreground is missing. */
   private _leaseGap(): boolean {
-    const session = this.session;
-    const record = session.deviceState;
-    const source = record['source'];
-    const sourceConfigured = !isJsonMap(source) || !Object.hasOwn(source, 'status') || source['status'] === 'configured';
-    return (
-      session.status === 'active' &&
-      session.catalogStatus === 'ready' &&
-      record['has_source'] === true &&
-      sourceConfigured &&
-      !session.authorized
-    );
+    return this.session.deviceStatus.ready && !this.session.authorized;
   }
 
   private _ensureAuthorized(): void {
@@ -472,10 +478,9 @@ export class PlayerNativeApi extends ReceiverApi {
       if (session.revision !== revision) throw new CatalogRequestCancelled();
       const state = this.sectionState(kind);
       if (state === undefined || state === 'ready') return;
-      const progress = asMap(this.catalogSectionProgress[kind]);
-      const available = asNumber(progress?.['available']) ?? 0;
+      const available = session.deviceStatus.sectionAvailable(kind);
       // The first items can be shown, unless the caller needs the whole list to sort or pick from.
-      if (progress && available > 0 && !split.query.has('sort') && !split.query.has('ids')) return;
+      if (available > 0 && !split.query.has('sort') && !split.query.has('ids')) return;
       if (state === 'preparing' && this.elapsed() - started < SECTION_WAIT_MS) {
         if (scope?.speculative) throw new CatalogRequestCancelled();
         await pause(SECTION_STEP_MS, scope);
@@ -490,14 +495,11 @@ export class PlayerNativeApi extends ReceiverApi {
 
   /** One status poll at a time, and none within 2,500 ms of the last one. */
   private _refreshSections(): Promise<void> {
-    if (this.sectionsRefresh) return this.sectionsRefresh;
+    const running = this.sectionPolls.inFlight(null);
+    if (running) return running;
     const now = this.elapsed();
     if (now - this.lastSectionsRefresh < SECTIONS_REFRESH_GAP_MS) return Promise.resolve();
     this.lastSectionsRefresh = now;
-    const running = this.session.refresh().finally(() => {
-      if (this.sectionsRefresh === running) this.sectionsRefresh = undefined;
-    });
-    this.sectionsRefresh = running;
-    return running;
+    return this.sectionPolls.run(null, () => this.session.refresh());
   }
 }

@@ -42,7 +42,7 @@ describe('a device paired with an own list, over HTTPS', () => {
       messenger: new HostMessenger(),
       httpClient: httpsClient(),
     });
-    const channels = await api.request('channels');
+    const channels = await api.channelCatalog();
     const list = channels['channels'] as JsonMap[];
     expect(list.length).toBeGreaterThan(100);
     expect(list[0]).toHaveProperty('name');

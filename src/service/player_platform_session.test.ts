@@ -1,81 +1,29 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConnectionError } from '../base/errors.ts';
 import type { JsonMap } from '../base/json.ts';
-import type { HttpRequest } from '../host/http_client.ts';
-import { MemorySecureStore } from '../host/secure_store.ts';
-import { CatalogRequestCancelled } from './catalog_request_scope.ts';
 import {
   GENERATE_FAILED_MESSAGE,
   NO_ANSWER_MESSAGE,
   PlayerBootstrapFailure,
-  PlayerPlatformFailure,
-  PlayerPlatformSession,
   RELEASE_FAILED_MESSAGE,
   RESTORE_FAILED_MESSAGE,
   SAVE_FAILED_MESSAGE,
   UNLINKED_MESSAGE,
-  type PlayerPlatformSessionOptions,
+  type PlayerPlatformSession,
 } from './player_platform_session.ts';
-import { ScriptedHttpClient, response, type ScriptedAnswer, later, failureOf } from './testing/scripted_http_client.ts';
-
-const ORIGIN = 'https://platform.example';
-const PREFIX = '/api/tivora/v1/';
-const TOKEN = 'a'.repeat(64);
-const IDENTITY = { token: TOKEN, device_id: 'dev-1', device_code: 'K7Q2' };
-const REVISION = 'rev-1';
-const RATING = 'b'.repeat(64);
-
-function readyDevice(patch: JsonMap = {}): JsonMap {
-  return {
-    status: 'active',
-    has_source: true,
-    lease_seconds: 30,
-    catalog_status: 'ready',
-    source: { status: 'configured', revision: REVISION, id: 7 },
-    capabilities: { playlist_management: true, playlist_removal: true, media_recommendations: true },
-    parental_available: true,
-    ...patch,
-  };
-}
-
-type Handler = (body: JsonMap | undefined, request: HttpRequest) => ScriptedAnswer | Promise<ScriptedAnswer>;
-
-/** A scripted platform back end: routes answer by path (without the API prefix and query). */
-function platform(options: PlayerPlatformSessionOptions & { identity?: JsonMap | null; device?: JsonMap } = {}) {
-  const routes: Record<string, Handler> = {
-    device: () => response(200, state.device),
-  };
-  const state = { device: options.device ?? readyDevice() };
-  const client = new ScriptedHttpClient((request) => {
-    const url = new URL(request.url);
-    if (url.pathname === `${PREFIX}health`) return response(200, { ok: true });
-    const handler = routes[url.pathname.slice(PREFIX.length)];
-    if (!handler) return response(404, {});
-    return handler(request.body === undefined ? undefined : (JSON.parse(request.body) as JsonMap), request);
-  });
-  const store = new MemorySecureStore();
-  const session = new PlayerPlatformSession('android_mobile', {
-    origin: ORIGIN,
-    presentationPlatform: 'android_mobile',
-    httpClient: client,
-    secureStore: store,
-    ...options,
-  });
-  const identity = options.identity === undefined ? IDENTITY : options.identity;
-  if (identity) store.values.set(session.store.key, JSON.stringify(identity));
-  const calls = (route: string) => client.requests.filter((r) => new URL(r.url).pathname === PREFIX + route);
-  const bodies = (route: string) => calls(route).map((r) => JSON.parse(r.body ?? 'null') as JsonMap);
-  return { session, client, store, routes, state, calls, bodies };
-}
-
-/** An answer that arrives only after `ms` of (fake) time. */
-
-
-async function statusOf(promise: Promise<unknown>): Promise<number> {
-  const error = await failureOf(promise);
-  expect(error).toBeInstanceOf(PlayerPlatformFailure);
-  return (error as PlayerPlatformFailure).status;
-}
+import type { PlayerPlatformFailureKind } from './player_platform_failure.ts';
+import {
+  IDENTITY,
+  ORIGIN,
+  PREFIX,
+  RATING,
+  TOKEN,
+  platform,
+  platformFailureOf,
+  readyDevice,
+  type PlatformHarnessOptions,
+} from './testing/platform_session_harness.ts';
+import { failureOf, later, response } from './testing/scripted_http_client.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -459,213 +407,6 @@ describe('foreground', () => {
   });
 });
 
-describe('parental, recommendations and the catalog proxy', () => {
-  it('merges a parental answer into the device record', async () => {
-    const { session, routes, bodies } = platform();
-    routes['device/parental/unlock'] = () => response(200, { parental_unlocked: true });
-    await session.restore();
-    expect(await session.parental('unlock', { pin: '1234' })).toEqual({ parental_unlocked: true });
-    expect(bodies('device/parental/unlock')).toEqual([{ pin: '1234' }]);
-    expect(session.deviceState['parental_unlocked']).toBe(true);
-    expect(await statusOf(session.parental('reset'))).toBe(404);
-    session.dispose();
-  });
-
-  it('refuses a parental unlock answered after leaving the foreground', async () => {
-    const { session, routes } = platform();
-    routes['device/parental/unlock'] = () => later(500, response(200, { parental_unlocked: true }));
-    await session.restore();
-    const unlocking = statusOf(session.parental('unlock', { pin: '1234' }));
-    session.setForeground(false, { retainPublicPlayback: true });
-    await vi.advanceTimersByTimeAsync(500);
-    expect(await unlocking).toBe(409);
-    expect(session.deviceState['parental_unlocked']).toBe(false);
-    session.dispose();
-  });
-
-  it('refuses parental requests without access', async () => {
-    const { session } = platform({ device: readyDevice({ status: 'pending' }) });
-    await session.restore();
-    expect(await statusOf(session.parental('unlock'))).toBe(403);
-    session.dispose();
-  });
-
-  it.each([
-    ['012', RATING],
-    ['12a', RATING],
-    ['12', RATING.toUpperCase()],
-  ])('refuses the recommendation of title %s before any call', async (id, rating) => {
-    const { session, calls } = platform();
-    await session.restore();
-    expect(await statusOf(session.recommendMedia(id, true, rating))).toBe(400);
-    expect(calls('device/media/12/recommendation')).toHaveLength(0);
-    session.dispose();
-  });
-
-  it('returns a recommendation only when it belongs to the current revisions', async () => {
-    const { session, routes } = platform();
-    await session.restore();
-    routes['device/media/12/recommendation'] = () => response(200, { revision: REVISION, rating_revision: RATING });
-    expect(await session.recommendMedia('12', true, RATING)).toEqual({ revision: REVISION, rating_revision: RATING });
-    routes['device/media/12/recommendation'] = () => response(200, { revision: 'rev-0', rating_revision: RATING });
-    expect(await statusOf(session.recommendMedia('12', false, RATING))).toBe(409);
-    session.dispose();
-  });
-
-  it('sends the service path form-encoded as the one query value', async () => {
-    const { session, client, routes } = platform();
-    routes['native'] = () => response(200, { revision: REVISION, data: [] });
-    await session.restore();
-    expect(await session.native('media?kind=movie&q=a b')).toEqual({ revision: REVISION, data: [] });
-    const url = new URL(client.requestsTo(`${PREFIX}native`)[0]!.url);
-    expect(url.search).toBe('?path=media%3Fkind%3Dmovie%26q%3Da+b');
-    session.dispose();
-  });
-
-  it('polls once and fails with 409 when the proxy answers for another revision', async () => {
-    const { session, routes, calls } = platform();
-    routes['native'] = () => response(200, { revision: 'rev-0' });
-    await session.restore();
-    expect(await statusOf(session.native('channels'))).toBe(409);
-    expect(calls('device')).toHaveLength(2);
-    session.dispose();
-  });
-
-  it('cancels a proxy answer that crossed a revision change', async () => {
-    const { session, routes, state } = platform();
-    await session.restore();
-    routes['native'] = async () => {
-      state.device = readyDevice({ source: { status: 'configured', revision: 'rev-2' } });
-      await session.refresh();
-      return response(200, { revision: REVISION });
-    };
-    // A poll that saw the new revision moved the epoch; the old-revision answer is refused.
-    expect(await failureOf(session.native('channels'))).toBeInstanceOf(CatalogRequestCancelled);
-    expect(session.revision).toBe('rev-2');
-    session.dispose();
-  });
-
-  it('tells a lapsed lease from lost access and cancels in the background', async () => {
-    const { session, state } = platform({ device: readyDevice({ lease_seconds: 5 }) });
-    await session.restore();
-    await vi.advanceTimersByTimeAsync(5_000);
-    let error = await failureOf(session.native('channels'));
-    expect(error).toMatchObject({ status: 403, leaseExpired: true });
-    state.device = readyDevice({ status: 'pending' });
-    await session.refresh();
-    error = await failureOf(session.native('channels'));
-    expect(error).toMatchObject({ status: 403, leaseExpired: false });
-    session.setForeground(false);
-    expect(await failureOf(session.native('channels'))).toBeInstanceOf(CatalogRequestCancelled);
-    session.dispose();
-  });
-});
-
-describe('provider lookup and login', () => {
-  it.each([
-    ['an https logo on the platform host', 'https://platform.example/logo.png', 'https://platform.example/logo.png'],
-    ['an https logo on the update host', 'https://localhost:8443/l.png', 'https://localhost:8443/l.png'],
-    ['an http logo', 'http://platform.example/logo.png', undefined],
-    ['a logo on another host', 'https://cdn.example/logo.png', undefined],
-    ['a logo with user info', 'https://u@platform.example/logo.png', undefined],
-  ])('keeps %s', async (_, logo, expected) => {
-    const { session, routes, bodies } = platform();
-    routes['device/provider'] = () => response(200, { name: '  Rede Sul ', logo, presentation: { layout: 'grid' } });
-    await session.restore();
-    expect(await session.providerName('RS01')).toBe('Rede Sul');
-    expect(bodies('device/provider')).toEqual([{ provider_code: 'RS01' }]);
-    expect(session.providerLogo).toBe(expected);
-    expect(session.providerPresentation).toEqual({ layout: 'grid' });
-    session.dispose();
-  });
-
-  it('answers none for an unknown provider and clears the earlier lookup', async () => {
-    const { session, routes } = platform();
-    routes['device/provider'] = () => response(200, { name: 'X', logo: 'https://platform.example/x.png', presentation: {} });
-    await session.restore();
-    await session.providerName('A');
-    routes['device/provider'] = () => response(404, {});
-    expect(await session.providerName('B')).toBeUndefined();
-    expect(session.providerLogo).toBeUndefined();
-    expect(session.providerPresentation).toBeUndefined();
-    session.dispose();
-  });
-
-  it.each([
-    [response(200, { route: 'provider' }), true],
-    [response(200, { route: 'legacy' }), false],
-    [response(405, {}), false],
-  ])('reads the login route %#', async (answer, expected) => {
-    const { session, routes } = platform();
-    routes['device/login-route'] = () => answer;
-    await session.restore();
-    expect(await session.registeredLoginRoute('ana', 'pw')).toBe(expected);
-    session.dispose();
-  });
-
-  it('fails an unknown login route with 502 and a missing identity with PlayerBootstrapFailure', async () => {
-    const { session, routes } = platform();
-    routes['device/login-route'] = () => response(200, { route: 'tv' });
-    await session.restore();
-    expect(await statusOf(session.registeredLoginRoute('ana', 'pw'))).toBe(502);
-
-    const offline = platform({ identity: null });
-    offline.routes['devices'] = () => new ConnectionError('offline');
-    const error = await failureOf(offline.session.registeredLoginRoute('ana', 'pw'));
-    expect(error).toBeInstanceOf(PlayerBootstrapFailure);
-    expect((error as PlayerBootstrapFailure).storageFailed).toBe(false);
-    session.dispose();
-    offline.session.dispose();
-  });
-
-  it('marks the identity selected when the login ends with the catalog preparing', async () => {
-    const { session, store, routes, state, bodies } = platform({ device: { status: 'new' } });
-    routes['device/provider-login'] = () => {
-      state.device = readyDevice({ catalog_status: 'preparing' });
-      return response(200, {});
-    };
-    await session.restore();
-    await session.providerLogin(undefined, 'ana', 'pw');
-    expect(bodies('device/provider-login')).toEqual([{ username: 'ana', password: 'pw', rights: true }]);
-    expect(session.identity?.['selected']).toBe(true);
-    expect(JSON.parse(store.values.get(session.store.key)!)['selected']).toBe(true);
-    expect(session.mutating).toBe(false);
-    await session.markUnselected();
-    expect(JSON.parse(store.values.get(session.store.key)!)['selected']).toBe(false);
-    session.dispose();
-  });
-
-  it.each([
-    ['authorised', readyDevice(), undefined],
-    ['pending', { status: 'pending' }, 403],
-  ])('ends a login that leaves the device %s', async (_, device, status) => {
-    const { session, store, routes, state } = platform({ device: { status: 'new' } });
-    routes['device/provider-login'] = () => {
-      state.device = device;
-      return response(200, {});
-    };
-    await session.restore();
-    const login = session.providerLogin('RS01', 'ana', 'pw');
-    if (status === undefined) await login;
-    else expect(await statusOf(login)).toBe(status);
-    expect(session.identity?.['selected']).toBeUndefined();
-    expect(JSON.parse(store.values.get(session.store.key)!)['selected']).toBeUndefined();
-    session.dispose();
-  });
-
-  it('refuses a second provider login while one runs', async () => {
-    const { session, routes } = platform();
-    routes['device/provider-login'] = () => later(1_000, response(200, {}));
-    await session.restore();
-    const first = session.providerLogin('RS01', 'ana', 'pw');
-    await vi.advanceTimersByTimeAsync(0);
-    expect(await statusOf(session.providerLogin('RS01', 'ana', 'pw'))).toBe(409);
-    await vi.advanceTimersByTimeAsync(1_000);
-    await first;
-    session.dispose();
-  });
-});
-
 describe('release', () => {
   it.each([
     ['confirmed', () => response(200, {})],
@@ -706,238 +447,6 @@ describe('dispose', () => {
   });
 });
 
-describe('own lists', () => {
-  const own = (device: JsonMap = readyDevice()) => platform({ consumerTest: true, device });
-  const row = (id: unknown, name: unknown = 'Lista', status = 'ready') => ({ id, name, status, active: false });
-
-  it('sends its requests to the product web host', async () => {
-    const { session, client } = own();
-    await session.restore();
-    expect(new URL(client.requests[0]!.url).origin).toBe('https://localhost:8443');
-    session.dispose();
-  });
-
-  it.each([
-    ['a limit of 5', { playlist_limit: 5, playlists: [] }, 409],
-    ['no list', { playlist_limit: 3, playlists: {} }, 409],
-    ['21 playlists', { playlist_limit: 3, playlists: Array.from({ length: 21 }, (_, i) => row(i + 1)) }, 502],
-    ['a name of 121 characters', { playlist_limit: 3, playlists: [row(1, 'x'.repeat(121))] }, 502],
-    ['an unknown status', { playlist_limit: 3, playlists: [row(1, 'a', 'done')] }, 502],
-    ['a missing "active"', { playlist_limit: 3, playlists: [{ id: 1, name: 'a', status: 'ready' }] }, 502],
-  ])('refuses a summary with %s', async (_, answer, status) => {
-    const { session, routes } = own();
-    routes['device/playlists'] = () => response(200, answer);
-    await session.restore();
-    expect(await statusOf(session.consumerPlaylistSummary())).toBe(status);
-    session.dispose();
-  });
-
-  it('returns a valid summary whole and answers 404 where playlists are not offered', async () => {
-    const answer = { playlist_limit: 3, playlists: [row(1, 'Casa')], used: 1 };
-    const { session, routes } = own();
-    routes['device/playlists'] = () => response(200, answer);
-    await session.restore();
-    expect(await session.consumerPlaylistSummary()).toEqual(answer);
-    const plain = own(readyDevice({ capabilities: {} }));
-    await plain.session.restore();
-    expect(await statusOf(plain.session.consumerPlaylistSummary())).toBe(404);
-    session.dispose();
-    plain.session.dispose();
-  });
-
-  it.each([
-    ['4 playlists', [row(1), row(2), row(3), row(4)]],
-    ['a duplicate id', [row(1), row(1)]],
-    ['an id of 0', [row(0)]],
-    ['a text id', [row('1')]],
-    ['a name of 121 characters', [row(1, 'x'.repeat(121))]],
-    ['a name of spaces only', [row(1, '   ')]],
-    ['a name holding a tab', [row(1, 'Casa\tSala')]],
-    ['an unknown status', [row(1, 'a', 'done')]],
-  ])('refuses rows with %s', async (_, playlists) => {
-    const { session, routes } = own();
-    routes['device/playlists'] = () => response(200, { playlist_limit: 3, playlists });
-    await session.restore();
-    expect(await statusOf(session.consumerPlaylistRows())).toBe(502);
-    session.dispose();
-  });
-
-  it('returns rows as copies with their names as received', async () => {
-    const playlists = [row(2, ' Casa '), row(5, 'x'.repeat(120), 'failed')];
-    const { session, routes } = own();
-    routes['device/playlists'] = () => response(200, { playlist_limit: 3, playlists });
-    await session.restore();
-    expect(await session.consumerPlaylistRows()).toEqual(playlists);
-    session.dispose();
-  });
-
-  it('refuses an answer to a list read that crossed leaving the foreground', async () => {
-    const { session, routes } = own();
-    routes['device/playlists'] = () => later(100, response(200, { playlist_limit: 3, playlists: [] }));
-    await session.restore();
-    const rows = statusOf(session.consumerPlaylistRows());
-    session.setForeground(false);
-    await vi.advanceTimersByTimeAsync(100);
-    expect(await rows).toBe(409);
-    session.dispose();
-  });
-
-  it('re-sends the same "request_key" when the same import is retried', async () => {
-    const { session, routes, bodies } = own();
-    routes['device/playlist-import'] = () => response(500, {});
-    await session.restore();
-    const url = ' https://lists.example/tv.m3u ';
-    expect(await statusOf(session.submitPlaylist(url))).toBe(500);
-    expect(await statusOf(session.submitPlaylist(url))).toBe(500);
-    expect(await statusOf(session.submitPlaylist(url, { name: 'Sala' }))).toBe(500);
-    routes['device/playlist-import'] = () => response(200, {});
-    await session.submitPlaylist(url, { name: 'Sala' });
-    await session.submitPlaylist(url, { name: 'Sala' });
-    const sent = bodies('device/playlist-import');
-    const keys = sent.map((body) => body['request_key']);
-    expect(keys[0]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    expect(keys[1]).toBe(keys[0]);
-    expect(keys[2]).not.toBe(keys[0]);
-    expect(keys[3]).toBe(keys[2]);
-    // A successful import forgets its key.
-    expect(keys[4]).not.toBe(keys[3]);
-    expect(sent[0]).toEqual({
-      url: 'https://lists.example/tv.m3u',
-      kind: 'm3u_url',
-      name: 'Minha lista',
-      replace_id: null,
-      consent: true,
-      request_key: keys[0],
-    });
-    expect(session.mutating).toBe(false);
-    session.dispose();
-  });
-
-  it.each([
-    ['user info', 'https://ana:pw@lists.example/tv.m3u', {}],
-    ['an ftp URL', 'ftp://lists.example/tv.m3u', {}],
-    ['no host', 'https:///tv.m3u', {}],
-    ['a URL over 4,000 characters', `https://lists.example/${'a'.repeat(4_000)}`, {}],
-    ['a name of spaces only', 'https://lists.example/tv.m3u', { name: '  ' }],
-    ['a name of 121 characters', 'https://lists.example/tv.m3u', { name: 'x'.repeat(121) }],
-  ])('refuses an import with %s before any call', async (_, url, options) => {
-    const { session, calls } = own();
-    await session.restore();
-    expect(await statusOf(session.submitPlaylist(url, options))).toBe(422);
-    expect(calls('device/playlist-import')).toHaveLength(0);
-    session.dispose();
-  });
-
-  it('accepts user info for an own-list source where playlists are not managed', async () => {
-    const { session, routes, bodies } = own(readyDevice({ capabilities: {} }));
-    routes['device/consumer-source'] = () => response(200, {});
-    await session.restore();
-    await session.submitConsumerSource(' https://ana:pw@lists.example/tv.m3u ');
-    expect(bodies('device/consumer-source')).toEqual([{ url: 'https://ana:pw@lists.example/tv.m3u', consent: true }]);
-    session.dispose();
-  });
-
-  it('hands an own-list source to the import where playlists are managed', async () => {
-    const { session, routes, calls } = own();
-    routes['device/playlist-import'] = () => response(200, {});
-    await session.restore();
-    await session.submitConsumerSource('https://lists.example/tv.m3u');
-    expect(calls('device/playlist-import')).toHaveLength(1);
-    expect(calls('device/consumer-source')).toHaveLength(0);
-    session.dispose();
-  });
-
-  it.each([
-    ['another playlist', 9, true],
-    ['the active playlist', 7, false],
-  ])('removing %s keeps access until the next poll: %s', async (_, id, keepsAccess) => {
-    const { session, routes, state, bodies } = own();
-    routes['device/playlist/remove'] = () => response(200, { changed: true });
-    await session.restore();
-    routes['device'] = () => later(500, response(200, state.device));
-    const removing = session.removeConsumerPlaylist(id);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(session.authorized).toBe(keepsAccess);
-    await vi.advanceTimersByTimeAsync(500);
-    await removing;
-    expect(session.authorized).toBe(true);
-    expect(bodies('device/playlist/remove')).toEqual([{ source_id: id, confirm_remove: true }]);
-    session.dispose();
-  });
-
-  it('fails a removal the back end did not apply with 502 and a bad id with 403', async () => {
-    const { session, routes } = own();
-    routes['device/playlist/remove'] = () => response(200, { changed: false });
-    await session.restore();
-    expect(await statusOf(session.removeConsumerPlaylist(9))).toBe(502);
-    expect(await statusOf(session.removeConsumerPlaylist(0))).toBe(403);
-    session.dispose();
-  });
-
-  it('selecting a playlist blocks the catalog until the next poll confirms it', async () => {
-    const { session, routes, state } = own();
-    routes['device/playlist'] = () => response(200, { changed: true });
-    await session.restore();
-    routes['device'] = () => later(500, response(200, state.device));
-    const selecting = session.selectConsumerPlaylist(9);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(session.authorized).toBe(false);
-    expect(session.catalogStatus).toBe('none');
-    await vi.advanceTimersByTimeAsync(500);
-    await selecting;
-    expect(session.authorized).toBe(true);
-    session.dispose();
-  });
-
-  it('changeConsumerPlaylist needs a confirmed change', async () => {
-    const { session, routes, calls } = own();
-    routes['device/playlist'] = () => response(200, { changed: false });
-    await session.restore();
-    expect(await statusOf(session.changeConsumerPlaylist(3, false))).toBe(409);
-    routes['device/playlist'] = () => response(200, { changed: true });
-    await session.changeConsumerPlaylist(3, false);
-    expect(calls('device')).toHaveLength(2);
-    session.dispose();
-  });
-
-  it('retries only a failed catalog', async () => {
-    const { session, routes, state, calls } = own(readyDevice({ catalog_status: 'failed' }));
-    routes['device/catalog-retry'] = () => {
-      state.device = readyDevice();
-      return response(200, {});
-    };
-    await session.restore();
-    await session.retryCatalog();
-    expect(session.authorized).toBe(true);
-    expect(await statusOf(session.retryCatalog())).toBe(409);
-    expect(calls('device/catalog-retry')).toHaveLength(1);
-    session.dispose();
-  });
-});
-
-describe('device name', () => {
-  it.each([['x'.repeat(121)], ['   ']])('refuses the name %j before any call', async (name) => {
-    const { session, calls } = platform();
-    await session.restore();
-    expect(await statusOf(session.renameDevice(name))).toBe(422);
-    expect(calls('device/name')).toHaveLength(0);
-    session.dispose();
-  });
-
-  it('takes the answer\'s device and refuses an answer without one', async () => {
-    const { session, routes, bodies } = platform({ device: readyDevice({ device: { code: 'K7', name: 'Velha' } }) });
-    routes['device/name'] = () => response(200, { device: { code: 'K7', name: 'Sala' } });
-    await session.restore();
-    await session.renameDevice('  Sala ');
-    expect(bodies('device/name')).toEqual([{ name: 'Sala' }]);
-    expect(session.deviceName).toBe('Sala');
-    routes['device/name'] = () => response(200, {});
-    expect(await statusOf(session.renameDevice('Quarto'))).toBe(502);
-    expect(session.deviceCode).toBe('K7');
-    session.dispose();
-  });
-});
-
 describe('playlist watchers', () => {
   it('poll within a second and then every 3 s', async () => {
     const { session, calls } = platform({ device: readyDevice({ lease_seconds: 60 }) });
@@ -969,40 +478,37 @@ describe('playlist watchers', () => {
   });
 });
 
-describe('phone links', () => {
-  it('makes a stable management link where playlists are managed', async () => {
-    const { session, routes } = platform({ consumerTest: true });
-    routes['device/management-link'] = () =>
-      response(200, {
-        code: 'K7Q2M9X4TZ',
-        management_key: 'ABCD-1234-EF56-7890',
-        stable: true,
-        expires_in: 0,
-        url: 'https://localhost:8443/tivora/device#device=K7Q2M9X4TZ&key=ABCD1234EF567890',
-      });
-    await session.restore();
-    const link = await session.createConsumerLink();
-    expect(link).toMatchObject({ code: 'K7Q2M9X4TZ', expiresIn: 0, managementKey: 'ABCD-1234-EF56-7890' });
-    session.dispose();
-  });
+describe('refusals', () => {
+  const own: PlatformHarnessOptions = { consumerTest: true };
 
-  it('asks for a short-lived link otherwise and refuses one that fails the checks', async () => {
-    const { session, routes, calls } = platform({ consumerTest: true, device: readyDevice({ capabilities: {} }) });
-    routes['device/consumer-link'] = () =>
-      response(200, { code: 'ABC123DEF0', expires_in: 901, url: 'https://localhost:8443/tivora/consumer?code=ABC123DEF0' });
+  it.each<[string, PlatformHarnessOptions, Record<string, JsonMap | number>, (s: PlayerPlatformSession) => Promise<unknown>, number, PlayerPlatformFailureKind]>([
+    ['the back end refusing a device list', {}, { 'device/list': 500 }, (s) => s.deviceList(), 500, 'server'],
+    ['a list read outside the own-list edition', {}, {}, (s) => s.consumerPlaylistRows(), 403, 'notAllowed'],
+    ['an import of a URL with user info', own, {}, (s) => s.submitPlaylist('https://ana:pw@lists.example/tv.m3u'), 422, 'badInput'],
+    ['a recommendation of title "012"', {}, {}, (s) => s.recommendMedia('012', true, RATING), 400, 'badInput'],
+    [
+      'a recommendation answered for another revision',
+      {},
+      { 'device/media/12/recommendation': { revision: 'rev-0', rating_revision: RATING } },
+      (s) => s.recommendMedia('12', true, RATING),
+      409,
+      'stale',
+    ],
+    [
+      'a phone link that fails the checks',
+      own,
+      { 'device/management-link': { code: 'x', stable: true } },
+      (s) => s.createConsumerLink(),
+      502,
+      'invalidAnswer',
+    ],
+  ])('tells %s by its kind', async (_, options, answers, call, status, kind) => {
+    const { session, routes } = platform(options);
+    for (const [route, answer] of Object.entries(answers)) {
+      routes[route] = () => (typeof answer === 'number' ? response(answer, {}) : response(200, answer));
+    }
     await session.restore();
-    expect(await statusOf(session.createConsumerLink())).toBe(502);
-    routes['device/consumer-link'] = () =>
-      response(200, { code: 'ABC123DEF0', expires_in: 900, url: 'https://localhost:8443/tivora/consumer?code=ABC123DEF0' });
-    expect(await session.createConsumerLink()).toMatchObject({ code: 'ABC123DEF0', expiresIn: 900 });
-    expect(calls('device/management-link')).toHaveLength(0);
-    session.dispose();
-  });
-
-  it('refuses links outside the own-list edition', async () => {
-    const { session } = platform();
-    await session.restore();
-    expect(await statusOf(session.createConsumerLink())).toBe(403);
+    expect(await platformFailureOf(call(session))).toMatchObject({ status, kind });
     session.dispose();
   });
 });

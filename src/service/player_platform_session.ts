@@ -1,23 +1,30 @@
 import { ChangeNotifier } from '../base/change_notifier.ts';
 import { FormatError, StateError } from '../base/errors.ts';
-import { asInt, asList, asMap, asNumber, asString, isJsonMap, textForm, type JsonMap } from '../base/json.ts';
-import { formEncodeQuery, origin as uriOrigin, parseUri } from '../base/uri.ts';
-import { delay } from '../base/with_timeout.ts';
+import { asString, isJsonMap, textForm, type JsonMap } from '../base/json.ts';
+import { SingleFlight, singleFlight } from '../base/single_flight.ts';
+import { origin as uriOrigin, parseUri } from '../base/uri.ts';
 import { buildConfig } from '../host/build_config.ts';
 import { FetchHttpClient } from '../host/fetch_http_client.ts';
 import type { HttpClient } from '../host/http_client.ts';
-import { randomHex, uuidV4 } from '../host/secure_random.ts';
+import { randomHex } from '../host/secure_random.ts';
 import type { SecureStore } from '../host/secure_store.ts';
 import { WebCryptoSecureStore } from '../host/web/web_secure_store.ts';
-import { CatalogRequestCancelled } from './catalog_request_scope.ts';
 import { decodeCatalogResponseAsync } from './catalog_response.ts';
-import { ConsumerActivationLink, type WebHost } from './consumer_activation_link.ts';
+import type { ConsumerActivationLink, WebHost } from './consumer_activation_link.ts';
+import { DeviceStatus } from './device_status.ts';
+import { PlayerCatalogProxy } from './player_catalog_proxy.ts';
+import { PlayerParentalRequests } from './player_parental_requests.ts';
+import type { PlatformRequestOptions, PlayerPlatformCore } from './player_platform_core.ts';
 import { PlayerBootstrapFailure, PlayerPlatformFailure } from './player_platform_failure.ts';
+import { PlayerPlatformLists, type SubmitPlaylistOptions } from './player_platform_lists.ts';
+import { PlayerProviderLogin } from './player_provider_login.ts';
 import { SecurePlayerStore, isValidPlayerIdentity } from './secure_player_store.ts';
 import { TivApiTransport } from './tiv_api_transport.ts';
 
 export { ConsumerActivationLink } from './consumer_activation_link.ts';
+export { DeviceStatus } from './device_status.ts';
 export { PlayerBootstrapFailure, PlayerPlatformFailure } from './player_platform_failure.ts';
+export type { SubmitPlaylistOptions } from './player_platform_lists.ts';
 export { SecurePlayerStore } from './secure_player_store.ts';
 
 export const PLATFORM_API_PREFIX = '/api/tivora/v1';
@@ -32,18 +39,10 @@ export const NO_ANSWER_MESSAGE = 'Sem resposta do painel. Confira sua conexão.'
 export const RELEASE_FAILED_MESSAGE = 'Não foi possível confirmar o desligamento. Tente novamente.';
 
 const BRAND = 'tivora';
-const STABLE_LINK_BRANDS = new Set(['zenda', 'lumeo', 'ombra', 'telvo']);
 const PRESENTATION_PLATFORMS = new Set(['android_tv', 'android_mobile']);
 const APP_VERSION = /^[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,5}$/;
-const TITLE_ID = /^[1-9][0-9]*$/;
-const RATING_REVISION = /^[a-f0-9]{64}$/;
-const PARENTAL_ACTIONS = new Set(['unlock', 'lock', 'pin']);
-const PLAYLIST_STATUSES = new Set(['ready', 'preparing', 'failed']);
-const CONTROL_CHARACTER = /[\u0000-\u001f]/;
 
 const REQUEST_LIMIT_MS = 12_000;
-const CONSUMER_SOURCE_LIMIT_MS = 120_000;
-const PROVIDER_LOGIN_LIMIT_MS = 150_000;
 const POLL_TICK_MS = 5_000;
 const LEASE_TICK_MS = 1_000;
 const WATCH_TICK_MS = 1_000;
@@ -52,9 +51,6 @@ const WATCH_POLL_MS = 3_000;
 const POLL_MS = 5_000;
 const SETTLED_POLL_MS = 20_000;
 const MAX_LEASE_S = 60;
-const MAX_URL_LENGTH = 4_000;
-const MAX_NAME_LENGTH = 120;
-const POLL_WAIT_STEP_MS = 20;
 
 export interface PlayerPlatformSessionOptions {
   /** The own-list ("consumer") edition. */
@@ -71,11 +67,6 @@ export interface PlayerPlatformSessionOptions {
   secureStore?: SecureStore;
 }
 
-export interface SubmitPlaylistOptions {
-  name?: string;
-  replaceSourceId?: number;
-}
-
 function hostParts(text: string): WebHost {
   const uri = parseUri(text.includes('://') ? text : `https://${text}`);
   const name = uri?.host ?? text;
@@ -85,25 +76,16 @@ function hostParts(text: string): WebHost {
 
 const productWebHost: WebHost = hostParts(buildConfig.productWebHost);
 
-/** Text form of a field; "" when it is missing. */
+/** Text form of an identity field; "" when it is missing. */
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : textForm(value);
 }
 
-/** The http or https URL a user typed, trimmed; undefined when it is not acceptable. */
-function acceptedUrl(url: string, allowUserInfo: boolean): string | undefined {
-  const trimmed = url.trim();
-  if (trimmed.length > MAX_URL_LENGTH) return undefined;
-  const uri = parseUri(trimmed);
-  if (!uri || (uri.scheme !== 'http' && uri.scheme !== 'https') || !uri.host) return undefined;
-  if (!allowUserInfo && uri.userInfo !== undefined) return undefined;
-  return trimmed;
-}
-
 /**
- * The device session with the player platform: identity in the secure store, status polling,
- * the access lease, the foreground nonce, playlists and phone links, provider login, parental
- * requests and the catalog proxy.
+ * The device session with the player platform. This core keeps the identity in the secure
+ * store, polls the device record, holds the access lease and the foreground nonce, and owns the
+ * request routine; playlists and phone links, provider login, parental requests and the catalog
+ * proxy are collaborators that work through the core's narrow interface.
  */
 export class PlayerPlatformSession extends ChangeNotifier {
   readonly brand = BRAND;
@@ -119,7 +101,6 @@ export class PlayerPlatformSession extends ChangeNotifier {
   pendingIdentity: JsonMap | undefined;
   storageFailed = false;
   identity: JsonMap | undefined;
-  deviceState: JsonMap = {};
   sessionNonce: string = randomHex(32);
   errorMessage: string | undefined;
   busy = false;
@@ -133,23 +114,25 @@ export class PlayerPlatformSession extends ChangeNotifier {
   /** When the next status poll is due, on the session clock. */
   nextPollAt = 0;
   retainPublicPlayback = false;
-  requestKey: string | undefined;
-  requestFingerprint: string | undefined;
-  providerPresentation: JsonMap | undefined;
-  providerLogo: string | undefined;
   restored = false;
 
+  private _deviceStatus = DeviceStatus.empty;
   private readonly httpClient: HttpClient;
   // Monotonic: a device clock set back or forward must not stretch or cut the lease.
   private readonly clockStart = performance.now();
   private transport: TivApiTransport | undefined;
-  private refreshInFlight: Promise<void> | undefined;
-  private connectInFlight: Promise<void> | undefined;
-  private restoreInFlight: Promise<void> | undefined;
-  private identityLoad: Promise<void> | undefined;
+  private readonly polls = new SingleFlight<null, void>();
+  private readonly connectFlight = singleFlight(() => this.runConnect());
+  private readonly restoreFlight = singleFlight(() => this.runRestore());
+  private readonly identityFlight = singleFlight(() => this.readIdentity());
   private watchTimer: ReturnType<typeof setInterval> | undefined;
   private pollTimer: ReturnType<typeof setInterval> | undefined;
   private leaseTimer: ReturnType<typeof setInterval> | undefined;
+
+  private readonly lists: PlayerPlatformLists;
+  private readonly providers: PlayerProviderLogin;
+  private readonly parentalRequests: PlayerParentalRequests;
+  private readonly catalogProxy: PlayerCatalogProxy;
 
   constructor(platform: string, options: PlayerPlatformSessionOptions = {}) {
     super();
@@ -173,6 +156,11 @@ export class PlayerPlatformSession extends ChangeNotifier {
         platform,
       }),
     );
+    const core = this.coreView();
+    this.lists = new PlayerPlatformLists(core, productWebHost);
+    this.providers = new PlayerProviderLogin(core);
+    this.parentalRequests = new PlayerParentalRequests(core);
+    this.catalogProxy = new PlayerCatalogProxy(core);
   }
 
   /** Milliseconds since construction: the clock of every deadline. */
@@ -180,53 +168,48 @@ export class PlayerPlatformSession extends ChangeNotifier {
     return performance.now() - this.clockStart;
   }
 
-  // ---- Status getters ----
+  // ---- The device record and what follows from it ----
 
-  private get source(): JsonMap | undefined {
-    return asMap(this.deviceState['source']);
+  /** The last device record. */
+  get deviceStatus(): DeviceStatus {
+    return this._deviceStatus;
   }
 
-  private get hasSource(): boolean {
-    return this.deviceState['has_source'] === true;
+  /** The last device record as received (patched where the session patches it). */
+  get deviceState(): JsonMap {
+    return this._deviceStatus.json;
   }
 
-  private get sourceStatus(): unknown {
-    return this.source?.['status'];
+  set deviceState(record: JsonMap) {
+    this._deviceStatus = DeviceStatus.fromJson(record);
   }
 
-  /** No source, a source without status, or a "configured" one. */
   get sourcePermitted(): boolean {
-    const status = this.sourceStatus;
-    return !this.source || status === undefined || status === null || status === 'configured';
+    return this._deviceStatus.sourcePermitted;
   }
 
   get status(): string {
-    const status = this.deviceState['status'];
-    return status === undefined || status === null ? 'new' : textForm(status);
+    return this._deviceStatus.status;
   }
 
   get catalogStatus(): string {
-    const own = this.deviceState['catalog_status'];
-    if (own !== undefined && own !== null) return textForm(own);
-    const fromSource = this.source?.['catalog_status'];
-    if (fromSource !== undefined && fromSource !== null) return textForm(fromSource);
-    return this.hasSource ? 'ready' : 'none';
+    return this._deviceStatus.catalogStatus;
   }
 
   get catalogPreparing(): boolean {
-    return this.status === 'active' && this.sourceStatus === 'configured' && this.catalogStatus === 'preparing';
+    return this._deviceStatus.catalogPreparing;
   }
 
   get catalogFailed(): boolean {
-    return this.status === 'active' && this.sourceStatus === 'configured' && this.catalogStatus === 'failed';
+    return this._deviceStatus.catalogFailed;
   }
 
   get revision(): string | undefined {
-    return asString(this.source?.['revision']);
+    return this._deviceStatus.revision;
   }
 
   get libraryRevision(): string | undefined {
-    return asString(this.source?.['library_revision']) ?? this.revision;
+    return this._deviceStatus.libraryRevision;
   }
 
   get identityToken(): string | undefined {
@@ -237,47 +220,32 @@ export class PlayerPlatformSession extends ChangeNotifier {
     return text(this.identity?.['device_id']);
   }
 
-  private get device(): JsonMap | undefined {
-    return asMap(this.deviceState['device']);
-  }
-
   get deviceCode(): string {
-    return text(this.device?.['code']) || text(this.identity?.['device_code']);
+    return this._deviceStatus.deviceCode || text(this.identity?.['device_code']);
   }
 
   get deviceName(): string {
-    return text(this.device?.['name']);
+    return this._deviceStatus.deviceName;
   }
 
   get accessReason(): string {
-    return text(asMap(this.deviceState['access'])?.['reason']);
+    return this._deviceStatus.accessReason;
   }
 
   get bound(): boolean {
-    return this.device?.['bound'] === true || this.source !== undefined || this.status === 'active';
-  }
-
-  get capabilities(): JsonMap | undefined {
-    return asMap(this.deviceState['capabilities']);
+    return this._deviceStatus.bound;
   }
 
   get supportsPlaylists(): boolean {
-    return this.consumerTest && this.capabilities?.['playlist_management'] === true;
+    return this.consumerTest && this._deviceStatus.playlistManagement;
   }
 
   get supportsPlaylistRemoval(): boolean {
-    return this.supportsPlaylists && this.capabilities?.['playlist_removal'] === true;
-  }
-
-  // Everything but the lease and the foreground permits access.
-  private get deviceReady(): boolean {
-    return (
-      this.status === 'active' && this.sourcePermitted && this.catalogStatus === 'ready' && this.hasSource
-    );
+    return this.supportsPlaylists && this._deviceStatus.playlistRemoval;
   }
 
   get authorized(): boolean {
-    return (this.foreground || this.retainPublicPlayback) && this.deviceReady && this.now() < this.leaseDeadline;
+    return (this.foreground || this.retainPublicPlayback) && this._deviceStatus.ready && this.now() < this.leaseDeadline;
   }
 
   get leaseMilliseconds(): number {
@@ -287,22 +255,19 @@ export class PlayerPlatformSession extends ChangeNotifier {
 
   /** In the foreground and fine in every way except that the lease ran out. */
   get leaseAloneMissing(): boolean {
-    return this.foreground && this.deviceReady && !this.authorized;
+    return this.foreground && this._deviceStatus.ready && !this.authorized;
   }
 
   /** A status poll is running. */
   get pollRunning(): boolean {
-    return this.refreshInFlight !== undefined;
+    return this.polls.inFlight(null) !== undefined;
   }
 
   // ---- Lifetime ----
 
   restore(): Promise<void> {
     if (this.restored && !this.storageFailed && this.pollTimer !== undefined) return Promise.resolve();
-    this.restoreInFlight ??= this.runRestore().finally(() => {
-      this.restoreInFlight = undefined;
-    });
-    return this.restoreInFlight;
+    return this.restoreFlight();
   }
 
   private async runRestore(): Promise<void> {
@@ -327,10 +292,7 @@ export class PlayerPlatformSession extends ChangeNotifier {
   /** Reads the stored identity once, and again after a failed read; never fails. */
   private loadIdentity(): Promise<void> {
     if (this.restored && !this.storageFailed) return Promise.resolve();
-    this.identityLoad ??= this.readIdentity().finally(() => {
-      this.identityLoad = undefined;
-    });
-    return this.identityLoad;
+    return this.identityFlight();
   }
 
   private async readIdentity(): Promise<void> {
@@ -365,16 +327,13 @@ export class PlayerPlatformSession extends ChangeNotifier {
   }
 
   connect(): Promise<void> {
-    this.connectInFlight ??= this.runConnect().finally(() => {
-      this.connectInFlight = undefined;
-    });
-    return this.connectInFlight;
+    return this.connectFlight();
   }
 
   private async runConnect(): Promise<void> {
     this.foreground = true;
     if (!this.identity && (!(await this.identityRead()) || this.disposed)) return;
-    const running = this.refreshInFlight;
+    const running = this.polls.inFlight(null);
     if (running) {
       await running;
       if (this.disposed || !this.foreground) return;
@@ -412,7 +371,7 @@ export class PlayerPlatformSession extends ChangeNotifier {
       this.storageFailed = false;
       this.pendingIdentity = undefined;
       this.identity = answer;
-      this.deviceState = {};
+      this._deviceStatus = DeviceStatus.empty;
       await this.refresh();
     } catch {
       this.errorMessage = this.storageFailed ? SAVE_FAILED_MESSAGE : GENERATE_FAILED_MESSAGE;
@@ -422,17 +381,7 @@ export class PlayerPlatformSession extends ChangeNotifier {
   }
 
   /** One status poll, shared by every caller while it runs; it never fails. Bound: screens get it as a callback. */
-  readonly refresh = (): Promise<void> => {
-    if (this.refreshInFlight) return this.refreshInFlight;
-    const poll = this.poll();
-    this.refreshInFlight = poll;
-    poll
-      .finally(() => {
-        if (this.refreshInFlight === poll) this.refreshInFlight = undefined;
-      })
-      .catch(() => {});
-    return poll;
-  }
+  readonly refresh = (): Promise<void> => this.polls.run(null, () => this.poll());
 
   private async poll(): Promise<void> {
     if (this.disposed || !this.identity || this.refreshing || !this.foreground) return;
@@ -454,14 +403,14 @@ export class PlayerPlatformSession extends ChangeNotifier {
       return;
     }
     const oldRevision = this.revision;
-    this.deviceState = answer;
+    const status = DeviceStatus.fromJson(answer);
+    this._deviceStatus = status;
     this.nextPollAt = this.now() + this.nextPollDelay();
-    if (this.revision !== oldRevision || !this.deviceReady) {
+    if (status.revision !== oldRevision || !status.ready) {
       this.epoch++;
       this.leaseDeadline = 0;
     }
-    const leased = this.sourcePermitted && this.catalogStatus === 'ready' && this.hasSource;
-    const granted = leased ? (asNumber(answer['lease_seconds']) ?? 0) : 0;
+    const granted = status.catalogServed ? status.leaseSeconds : 0;
     const seconds = Math.min(MAX_LEASE_S, Math.max(0, Math.trunc(granted)));
     // Measured from when the poll was sent, so a slow answer cannot stretch the lease.
     this.leaseDeadline = seconds > 0 ? sentAt + seconds * 1000 : 0;
@@ -475,7 +424,7 @@ export class PlayerPlatformSession extends ChangeNotifier {
     if (error instanceof PlayerPlatformFailure && error.status === 401) {
       this.epoch++;
       this.leaseDeadline = 0;
-      this.deviceState = { status: 'revoked' };
+      this._deviceStatus = DeviceStatus.revoked;
       this.identity = undefined;
       this.errorMessage = UNLINKED_MESSAGE;
       try {
@@ -495,19 +444,18 @@ export class PlayerPlatformSession extends ChangeNotifier {
   }
 
   private nextPollDelay(): number {
+    const status = this._deviceStatus;
     if (this.hasLiveWatcher) return WATCH_POLL_MS;
-    if (this.status !== 'active' || this.catalogPreparing || this.catalogFailed) return POLL_MS;
-    const ownListPreparing = this.consumerTest && this.deviceState['preparation_status'] === 'preparing';
-    const sections = asMap(this.source?.['catalog_sections']);
-    const sectionPreparing = sections !== undefined && Object.values(sections).some((state) => state === 'preparing');
-    return sectionPreparing || ownListPreparing ? POLL_MS : SETTLED_POLL_MS;
+    if (status.status !== 'active' || status.catalogPreparing || status.catalogFailed) return POLL_MS;
+    const ownListPreparing = this.consumerTest && status.preparationStatus === 'preparing';
+    return status.sectionsPreparing || ownListPreparing ? POLL_MS : SETTLED_POLL_MS;
   }
 
   setForeground(foreground: boolean, options: { retainPublicPlayback?: boolean } = {}): void {
     this.retainPublicPlayback = foreground ? false : (options.retainPublicPlayback ?? false);
     if (this.foreground && !foreground) {
       this.sessionNonce = randomHex(32);
-      this.deviceState = { ...this.deviceState, parental_unlocked: false, parental_vod_unlocked: false };
+      this._deviceStatus = this._deviceStatus.withParentalLocked();
       this.epoch++;
     }
     this.foreground = foreground;
@@ -540,6 +488,12 @@ export class PlayerPlatformSession extends ChangeNotifier {
     return this.origin ?? buildConfig.backendOrigin;
   }
 
+  /** Host a provider logo may come from besides the update-manifest host. */
+  get originHost(): string | undefined {
+    if (this.consumerTest) return productWebHost.name;
+    return parseUri(this.origin ?? buildConfig.backendOrigin)?.host;
+  }
+
   private ensureTransport(): TivApiTransport {
     if (this.transport) return this.transport;
     if (this.disposed) throw new StateError('API closed');
@@ -551,11 +505,7 @@ export class PlayerPlatformSession extends ChangeNotifier {
   }
 
   /** Every platform call: the session's headers, a time limit, and statuses outside 2xx as failures. */
-  async _request(
-    method: 'GET' | 'POST',
-    path: string,
-    options: { body?: JsonMap; timeout?: number } = {},
-  ): Promise<JsonMap> {
+  async _request(method: 'GET' | 'POST', path: string, options: PlatformRequestOptions = {}): Promise<JsonMap> {
     const transport = this.ensureTransport();
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (this.presentationPlatform !== undefined && PRESENTATION_PLATFORMS.has(this.presentationPlatform)) {
@@ -568,15 +518,10 @@ export class PlayerPlatformSession extends ChangeNotifier {
     if (this.identity && token !== undefined) headers['Authorization'] = `Bearer ${token}`;
     const body = method === 'GET' ? undefined : (options.body ?? {});
     const response = await transport.request(path, body, headers, options.timeout ?? REQUEST_LIMIT_MS);
-    if (response.status < 200 || response.status > 299) throw new PlayerPlatformFailure(response.status);
+    if (response.status < 200 || response.status > 299) throw new PlayerPlatformFailure(response.status, { kind: 'server' });
     const decoded = await decodeCatalogResponseAsync(response.bodyText);
     if (!isJsonMap(decoded)) throw new FormatError('Invalid API response');
     return decoded;
-  }
-
-  /** The identity token is unchanged and the session still in the foreground. */
-  private stillCurrent(token: string | undefined): boolean {
-    return !this.disposed && this.identityToken === token && this.foreground;
   }
 
   private async writeIdentity(record: JsonMap): Promise<void> {
@@ -592,63 +537,42 @@ export class PlayerPlatformSession extends ChangeNotifier {
     if (this.identity === before) this.identity = record;
   }
 
-  // ---- Playlists, phone links and device ----
-
-  async consumerPlaylistSummary(): Promise<JsonMap> {
-    if (!this.supportsPlaylists) throw new PlayerPlatformFailure(404);
-    const token = this.identityToken;
-    const answer = await this._request('GET', 'device/playlists');
-    if (!this.stillCurrent(token)) throw new PlayerPlatformFailure(409);
-    const playlists = asList(answer['playlists']);
-    if (answer['playlist_limit'] !== 3 || !playlists) throw new PlayerPlatformFailure(409);
-    if (playlists.length > 20) throw new PlayerPlatformFailure(502);
-    for (const item of playlists) {
-      const valid =
-        isJsonMap(item) &&
-        (asInt(item['id']) ?? 0) > 0 &&
-        typeof item['name'] === 'string' &&
-        item['name'].length <= MAX_NAME_LENGTH &&
-        typeof item['active'] === 'boolean' &&
-        PLAYLIST_STATUSES.has(textForm(item['status']));
-      if (!valid) throw new PlayerPlatformFailure(502);
-    }
-    return answer;
+  /** The narrow view of this core that the collaborators work through. */
+  private coreView(): PlayerPlatformCore {
+    return {
+      session: this,
+      request: (method, path, options) => this._request(method, path, options),
+      runningPoll: () => this.polls.inFlight(null),
+      stillCurrent: (token) => !this.disposed && this.identityToken === token && this.foreground,
+      whileMutating: async (task) => {
+        this.mutating = true;
+        this.notifyListeners();
+        try {
+          return await task();
+        } finally {
+          this.mutating = false;
+          this.notifyListeners();
+        }
+      },
+      advanceEpoch: () => {
+        this.epoch++;
+      },
+      blockCatalog: () => {
+        this.leaseDeadline = 0;
+        this._deviceStatus = this._deviceStatus.withoutSource();
+        this.notifyListeners();
+      },
+      updateDevice: (next) => {
+        this._deviceStatus = next;
+        this.notifyListeners();
+      },
+      markSelected: async () => {
+        if (this.identity) await this.writeIdentity({ ...this.identity, selected: true });
+      },
+    };
   }
 
-  async consumerPlaylistRows(): Promise<JsonMap[]> {
-    if (!this.consumerTest || !this.identity || !this.foreground) throw new PlayerPlatformFailure(403);
-    const token = this.identityToken;
-    const answer = await this._request('GET', 'device/playlists');
-    if (!this.stillCurrent(token)) throw new PlayerPlatformFailure(409);
-    const playlists = asList(answer['playlists']);
-    if (answer['playlist_limit'] !== 3 || !playlists || playlists.length > 3) throw new PlayerPlatformFailure(502);
-    const seen = new Set<number>();
-    return playlists.map((item) => {
-      if (!isJsonMap(item)) throw new PlayerPlatformFailure(502);
-      const id = asInt(item['id']);
-      const name = item['name'];
-      const valid =
-        id !== undefined &&
-        id > 0 &&
-        !seen.has(id) &&
-        typeof name === 'string' &&
-        name.trim() !== '' &&
-        name.length <= MAX_NAME_LENGTH &&
-        !CONTROL_CHARACTER.test(name) &&
-        PLAYLIST_STATUSES.has(textForm(item['status']));
-      if (!valid) throw new PlayerPlatformFailure(502);
-      seen.add(id);
-      return { ...item };
-    });
-  }
-
-  async deviceList(): Promise<JsonMap> {
-    if (!this.identity || !this.foreground) throw new PlayerPlatformFailure(403);
-    const token = this.identityToken;
-    const answer = await this._request('GET', 'device/list');
-    if (!this.stillCurrent(token)) throw new PlayerPlatformFailure(409);
-    return answer;
-  }
+  // ---- Release, the "selected" mark and the playlist watchers ----
 
   /** Releases the device; false (with the error line) when that could not be confirmed. */
   async release(): Promise<boolean> {
@@ -664,7 +588,7 @@ export class PlayerPlatformSession extends ChangeNotifier {
       }
       this.epoch++;
       this.leaseDeadline = 0;
-      this.deviceState = {};
+      this._deviceStatus = DeviceStatus.empty;
       await this.store.write(undefined);
     } catch {
       this.errorMessage = RELEASE_FAILED_MESSAGE;
@@ -679,162 +603,10 @@ export class PlayerPlatformSession extends ChangeNotifier {
     return true;
   }
 
-  async createConsumerLink(): Promise<ConsumerActivationLink> {
-    if (!this.consumerTest || !this.identity || !this.foreground) throw new PlayerPlatformFailure(403);
-    const token = this.identityToken;
-    const deviceId = this.identity['device_id'];
-    const stable = this.supportsPlaylists || this.stableManagementLink || STABLE_LINK_BRANDS.has(this.brand);
-    const answer = await this._request('POST', stable ? 'device/management-link' : 'device/consumer-link');
-    if (!this.stillCurrent(token) || this.identity?.['device_id'] !== deviceId) throw new PlayerPlatformFailure(409);
-    const link = stable
-      ? ConsumerActivationLink.fromManagementAnswer(answer, productWebHost)
-      : ConsumerActivationLink.fromConsumerAnswer(answer, productWebHost);
-    if (!link) throw new PlayerPlatformFailure(502);
-    return link;
-  }
-
-  async submitConsumerSource(url: string): Promise<void> {
-    if (this.supportsPlaylists) return this.submitPlaylist(url);
-    if (!this.consumerTest || !this.identity || !this.foreground || this.mutating) {
-      throw new PlayerPlatformFailure(403);
-    }
-    const accepted = acceptedUrl(url, true);
-    if (accepted === undefined) throw new PlayerPlatformFailure(422);
-    this.mutating = true;
-    this.notifyListeners();
-    try {
-      const token = this.identityToken;
-      await this._request('POST', 'device/consumer-source', {
-        body: { url: accepted, consent: true },
-        timeout: CONSUMER_SOURCE_LIMIT_MS,
-      });
-      if (!this.stillCurrent(token)) throw new PlayerPlatformFailure(409);
-      await this.refresh();
-    } finally {
-      this.mutating = false;
-      this.notifyListeners();
-    }
-  }
-
-  async submitPlaylist(url: string, options: SubmitPlaylistOptions = {}): Promise<void> {
-    const name = options.name ?? 'Minha lista';
-    const replaceId = options.replaceSourceId;
-    if (!this.supportsPlaylists || !this.identity || !this.foreground || this.mutating) {
-      throw new PlayerPlatformFailure(403);
-    }
-    const accepted = acceptedUrl(url, false);
-    if (accepted === undefined || name.trim() === '' || name.length > MAX_NAME_LENGTH) {
-      throw new PlayerPlatformFailure(422);
-    }
-    // The same input keeps its key, so a retried import cannot be applied twice.
-    const fingerprint = `${replaceId ?? 'null'}\n${name}\n${accepted}`;
-    if (this.requestKey === undefined || fingerprint !== this.requestFingerprint) {
-      this.requestKey = uuidV4();
-      this.requestFingerprint = fingerprint;
-    }
-    this.mutating = true;
-    this.notifyListeners();
-    try {
-      const token = this.identityToken;
-      await this._request('POST', 'device/playlist-import', {
-        body: {
-          url: accepted,
-          kind: 'm3u_url',
-          name: name.trim(),
-          replace_id: replaceId ?? null,
-          consent: true,
-          request_key: this.requestKey,
-        },
-      });
-      if (!this.stillCurrent(token)) throw new PlayerPlatformFailure(409);
-      this.requestKey = undefined;
-      this.requestFingerprint = undefined;
-      await this.refresh();
-    } finally {
-      this.mutating = false;
-      this.notifyListeners();
-    }
-  }
-
-  async changeConsumerPlaylist(id: number, remove: boolean): Promise<void> {
-    if (!this.consumerTest || !this.identity || !this.foreground || !Number.isSafeInteger(id) || id < 1) {
-      throw new PlayerPlatformFailure(403);
-    }
-    const token = this.identityToken;
-    const answer = remove
-      ? await this._request('POST', 'device/playlist/remove', { body: { source_id: id, confirm_remove: true } })
-      : await this._request('POST', 'device/playlist', { body: { source_id: id } });
-    if (answer['changed'] !== true || !this.stillCurrent(token)) throw new PlayerPlatformFailure(409);
-    this.epoch++;
-    const running = this.refreshInFlight;
-    if (running) await running;
-    if (!this.stillCurrent(token)) throw new PlayerPlatformFailure(409);
-    await this.refresh();
-  }
-
-  async selectConsumerPlaylist(id: number): Promise<void> {
-    if (!this.supportsPlaylists || !Number.isSafeInteger(id) || id <= 0) throw new PlayerPlatformFailure(403);
-    const token = this.identityToken;
-    await this._request('POST', 'device/playlist', { body: { source_id: id } });
-    if (!this.stillCurrent(token)) throw new PlayerPlatformFailure(409);
-    await this.refreshAfterMutation(token, true);
-  }
-
-  async removeConsumerPlaylist(id: number): Promise<void> {
-    if (!this.supportsPlaylistRemoval || !Number.isSafeInteger(id) || id <= 0 || !this.foreground) {
-      throw new PlayerPlatformFailure(403);
-    }
-    const token = this.identityToken;
-    if (token === undefined) throw new PlayerPlatformFailure(401);
-    const answer = await this._request('POST', 'device/playlist/remove', {
-      body: { source_id: id, confirm_remove: true },
-    });
-    if (!this.stillCurrent(token)) throw new PlayerPlatformFailure(409);
-    if (answer['changed'] !== true) throw new PlayerPlatformFailure(502);
-    const activeId = this.source?.['id'];
-    await this.refreshAfterMutation(token, activeId === undefined || activeId === null || activeId === id);
-  }
-
-  private async refreshAfterMutation(token: string | undefined, blockCatalog: boolean): Promise<void> {
-    this.epoch++;
-    const running = this.refreshInFlight;
-    if (blockCatalog) {
-      // The old catalog must not be played while the new one is not confirmed.
-      this.leaseDeadline = 0;
-      this.deviceState = { ...this.deviceState, has_source: false, catalog_status: 'none', source: null };
-      this.notifyListeners();
-    }
-    if (running) await running;
-    if (this.disposed || !this.stillCurrent(token)) throw new PlayerPlatformFailure(409);
-    await this.refresh();
-  }
-
-  async retryCatalog(): Promise<void> {
-    if (this.mutating || !this.identity || !this.catalogFailed) throw new PlayerPlatformFailure(409);
-    this.mutating = true;
-    this.notifyListeners();
-    try {
-      await this._request('POST', 'device/catalog-retry');
-      await this.refresh();
-    } finally {
-      this.mutating = false;
-      this.notifyListeners();
-    }
-  }
-
-  async renameDevice(name: string): Promise<void> {
-    const trimmed = name.trim();
-    if (trimmed.length < 1 || trimmed.length > MAX_NAME_LENGTH || !this.identity || !this.foreground) {
-      throw new PlayerPlatformFailure(422);
-    }
-    const token = this.identityToken;
-    const answer = await this._request('POST', 'device/name', { body: { name: trimmed } });
-    if (!this.stillCurrent(token)) throw new PlayerPlatformFailure(409);
-    const device = answer['device'];
-    // Without a device object the answer would erase the code shown to the user.
-    if (!isJsonMap(device)) throw new PlayerPlatformFailure(502);
-    this.deviceState = { ...this.deviceState, device };
-    this.notifyListeners();
+  /** Clears the "selected" mark on the stored identity (logout); no notification. */
+  async markUnselected(): Promise<void> {
+    if (!this.identity) return;
+    await this.writeIdentity({ ...this.identity, selected: false });
   }
 
   /** Polls every 3 s while the user works on the phone, for at most 300 s; returns the cancel callback. */
@@ -870,137 +642,105 @@ export class PlayerPlatformSession extends ChangeNotifier {
     return this.watchTimer !== undefined;
   }
 
-  /** Clears the "selected" mark on the stored identity (logout); no notification. */
-  async markUnselected(): Promise<void> {
-    if (!this.identity) return;
-    await this.writeIdentity({ ...this.identity, selected: false });
+  // ---- Playlists, phone links and the device (PlayerPlatformLists) ----
+
+  get requestKey(): string | undefined {
+    return this.lists.requestKey;
   }
 
-  // ---- Provider login, parental, recommendations, catalog proxy ----
-
-  /** Host a provider logo may come from besides the update-manifest host. */
-  private get originHost(): string | undefined {
-    if (this.consumerTest) return productWebHost.name;
-    return parseUri(this.origin ?? buildConfig.backendOrigin)?.host;
+  get requestFingerprint(): string | undefined {
+    return this.lists.requestFingerprint;
   }
 
-  async providerName(providerCode: string): Promise<string | undefined> {
-    this.providerLogo = undefined;
-    this.providerPresentation = undefined;
-    await this.connect();
-    let answer: JsonMap;
-    try {
-      answer = await this._request('POST', 'device/provider', { body: { provider_code: providerCode } });
-    } catch (error) {
-      if (error instanceof PlayerPlatformFailure && (error.status === 404 || error.status === 405)) return undefined;
-      throw error;
-    }
-    const presentation = answer['presentation'];
-    if (isJsonMap(presentation)) this.providerPresentation = { ...presentation };
-    const logoText = text(answer['logo']);
-    const logo = parseUri(logoText);
-    const allowedHosts = new Set([this.originHost, parseUri(buildConfig.updateOrigin)?.host]);
-    if (logo && logo.scheme === 'https' && logo.userInfo === undefined && logo.host && allowedHosts.has(logo.host)) {
-      this.providerLogo = logoText;
-    }
-    this.notifyListeners();
-    const name = text(answer['name']).trim();
-    return name === '' ? undefined : name;
+  consumerPlaylistSummary(): Promise<JsonMap> {
+    return this.lists.consumerPlaylistSummary();
+  }
+
+  consumerPlaylistRows(): Promise<JsonMap[]> {
+    return this.lists.consumerPlaylistRows();
+  }
+
+  deviceList(): Promise<JsonMap> {
+    return this.lists.deviceList();
+  }
+
+  createConsumerLink(): Promise<ConsumerActivationLink> {
+    return this.lists.createConsumerLink();
+  }
+
+  submitConsumerSource(url: string): Promise<void> {
+    return this.lists.submitConsumerSource(url);
+  }
+
+  submitPlaylist(url: string, options: SubmitPlaylistOptions = {}): Promise<void> {
+    return this.lists.submitPlaylist(url, options);
+  }
+
+  changeConsumerPlaylist(id: number, remove: boolean): Promise<void> {
+    return this.lists.changeConsumerPlaylist(id, remove);
+  }
+
+  selectConsumerPlaylist(id: number): Promise<void> {
+    return this.lists.selectConsumerPlaylist(id);
+  }
+
+  removeConsumerPlaylist(id: number): Promise<void> {
+    return this.lists.removeConsumerPlaylist(id);
+  }
+
+  retryCatalog(): Promise<void> {
+    return this.lists.retryCatalog();
+  }
+
+  renameDevice(name: string): Promise<void> {
+    return this.lists.renameDevice(name);
+  }
+
+  // ---- Provider login (PlayerProviderLogin) ----
+
+  /** The presentation record of the last provider lookup. */
+  get providerPresentation(): JsonMap | undefined {
+    return this.providers.providerPresentation;
+  }
+
+  set providerPresentation(presentation: JsonMap | undefined) {
+    this.providers.providerPresentation = presentation;
+  }
+
+  /** The validated logo URL of the last provider lookup. */
+  get providerLogo(): string | undefined {
+    return this.providers.providerLogo;
+  }
+
+  set providerLogo(logo: string | undefined) {
+    this.providers.providerLogo = logo;
+  }
+
+  providerName(providerCode: string): Promise<string | undefined> {
+    return this.providers.providerName(providerCode);
   }
 
   /** True when the user name belongs to a provider login, false for the service's own login. */
-  async registeredLoginRoute(username: string, password: string): Promise<boolean> {
-    await this.connect();
-    if (!this.identity) throw new PlayerBootstrapFailure(this.storageFailed);
-    let answer: JsonMap;
-    try {
-      answer = await this._request('POST', 'device/login-route', { body: { username, password } });
-    } catch (error) {
-      if (error instanceof PlayerPlatformFailure && (error.status === 404 || error.status === 405)) return false;
-      throw error;
-    }
-    if (answer['route'] === 'provider') return true;
-    if (answer['route'] === 'legacy') return false;
-    throw new PlayerPlatformFailure(502);
+  registeredLoginRoute(username: string, password: string): Promise<boolean> {
+    return this.providers.registeredLoginRoute(username, password);
   }
 
-  async providerLogin(providerCode: string | undefined, username: string, password: string): Promise<void> {
-    if (this.mutating) throw new PlayerPlatformFailure(409);
-    await this.connect();
-    if (!this.identity || this.busy) throw new PlayerPlatformFailure(503);
-    if (this.mutating) throw new PlayerPlatformFailure(409);
-    this.mutating = true;
-    this.notifyListeners();
-    try {
-      const body: JsonMap = {};
-      if (providerCode !== undefined && providerCode !== null) body['provider_code'] = providerCode;
-      body['username'] = username;
-      body['password'] = password;
-      body['rights'] = true;
-      await this._request('POST', 'device/provider-login', { body, timeout: PROVIDER_LOGIN_LIMIT_MS });
-      while (this.refreshInFlight && !this.disposed) await delay(POLL_WAIT_STEP_MS);
-      await this.refresh();
-      if (this.authorized) return;
-      if ((this.catalogPreparing || this.catalogFailed) && this.identity) {
-        await this.writeIdentity({ ...this.identity, selected: true });
-        this.notifyListeners();
-        return;
-      }
-      throw new PlayerPlatformFailure(403);
-    } finally {
-      this.mutating = false;
-      this.notifyListeners();
-    }
+  providerLogin(providerCode: string | undefined, username: string, password: string): Promise<void> {
+    return this.providers.providerLogin(providerCode, username, password);
   }
 
-  async parental(action: string, body: JsonMap = {}): Promise<JsonMap> {
-    if (!this.authorized) throw new PlayerPlatformFailure(403);
-    if (!PARENTAL_ACTIONS.has(action)) throw new PlayerPlatformFailure(404);
-    const epoch = this.epoch;
-    const answer = await this._request('POST', `device/parental/${action}`, { body });
-    if (this.disposed || this.epoch !== epoch) throw new PlayerPlatformFailure(409);
-    this.deviceState = { ...this.deviceState, ...answer };
-    this.notifyListeners();
-    return answer;
+  // ---- Parental requests, recommendations and the catalog proxy ----
+
+  parental(action: string, body: JsonMap = {}): Promise<JsonMap> {
+    return this.parentalRequests.parental(action, body);
   }
 
-  async recommendMedia(titleId: string | number, recommended: boolean, ratingRevision: string): Promise<JsonMap> {
-    if (!this.authorized || this.capabilities?.['media_recommendations'] !== true) {
-      throw new PlayerPlatformFailure(403);
-    }
-    const id = String(titleId);
-    if (!TITLE_ID.test(id) || !RATING_REVISION.test(ratingRevision)) throw new PlayerPlatformFailure(400);
-    const epoch = this.epoch;
-    const revision = this.revision;
-    const answer = await this._request('POST', `device/media/${id}/recommendation`, {
-      body: { recommended, revision: ratingRevision },
-    });
-    const current =
-      this.authorized &&
-      this.foreground &&
-      this.epoch === epoch &&
-      this.revision === revision &&
-      answer['revision'] === revision &&
-      answer['rating_revision'] === ratingRevision;
-    if (!current) throw new PlayerPlatformFailure(409);
-    return answer;
+  recommendMedia(titleId: string | number, recommended: boolean, ratingRevision: string): Promise<JsonMap> {
+    return this.catalogProxy.recommendMedia(titleId, recommended, ratingRevision);
   }
 
   /** Forwards a service path through the platform's catalog proxy. */
-  async native(path: string): Promise<JsonMap> {
-    if (!this.foreground) throw new CatalogRequestCancelled();
-    if (!this.authorized) throw new PlayerPlatformFailure(403, { leaseExpired: this.leaseAloneMissing });
-    const revision = this.revision;
-    const epoch = this.epoch;
-    const answer = await this._request('GET', `native?${formEncodeQuery([['path', path]])}`);
-    if (asString(answer['revision']) !== revision) {
-      // The platform already serves another catalog: catch up before the caller retries.
-      await this.refresh();
-      throw new PlayerPlatformFailure(409);
-    }
-    if (!this.foreground) throw new CatalogRequestCancelled();
-    if (!this.authorized) throw new PlayerPlatformFailure(403, { leaseExpired: this.leaseAloneMissing });
-    if (this.epoch !== epoch || this.revision !== revision) throw new CatalogRequestCancelled();
-    return answer;
+  native(path: string): Promise<JsonMap> {
+    return this.catalogProxy.native(path);
   }
 }

@@ -28,7 +28,7 @@ describe('the phone client against the double over HTTPS', () => {
 
   it('registers, logs in and reads the active device record, keeping the token on the host', async () => {
     const { api, messenger } = phoneClient(httpsClient(), https.double.serviceOrigin, https.double.secondOrigin);
-    await api.request('auth/login', { body: { username: 'demo', password: 'demo1234' } });
+    await api.login({ username: 'demo', password: 'demo1234' });
     expect(api.token).toMatch(/.+/);
     const device = await api.request('device');
     expect(device).toMatchObject({ status: 'active', account_scope: 'acc-1' });
@@ -42,7 +42,7 @@ describe('the phone client against the double over HTTPS', () => {
 
   it('reads from the second origin when the first answers 503', async () => {
     const { api } = phoneClient(httpsClient(), https.double.serviceOrigin, https.double.secondOrigin);
-    api.token = 'tok-demo-active';
+    api.adoptToken('tok-demo-active');
     const rule = https.double.faults.add({ path: 'device', origin: 'primary', status: 503 });
     try {
       await expect(api.request('device')).resolves.toMatchObject({ status: 'active' });
@@ -58,11 +58,11 @@ describe('the phone client against the double in process', () => {
   it('re-registers when the device token is dead, and fails a wrong password with 401', async () => {
     const double = createInProcessDouble();
     const { api } = phoneClient(double.client, double.serviceOrigin, double.secondOrigin);
-    api.token = 'tok-unknown';
-    await api.request('auth/login', { body: { username: 'demo', password: 'demo1234' } });
+    api.adoptToken('tok-unknown');
+    await api.login({ username: 'demo', password: 'demo1234' });
     expect(api.token).not.toBe('tok-unknown');
     await expect(api.request('device')).resolves.toMatchObject({ status: 'active' });
-    await expect(api.request('auth/login', { body: { username: 'demo', password: 'errada' } })).rejects.toEqual(
+    await expect(api.login({ username: 'demo', password: 'errada' })).rejects.toEqual(
       new ApiFailure(401),
     );
     const registrations = double.model.requests.filter((r) => r.path.endsWith('/devices'));
@@ -75,10 +75,10 @@ describe('the channel catalog from the double', () => {
   it('lists the channels at once, merges repeated ids and fills the compact guide in place', async () => {
     const double = createInProcessDouble();
     const { api } = phoneClient(double.client, double.serviceOrigin, double.secondOrigin);
-    api.token = 'tok-demo-active';
+    api.adoptToken('tok-demo-active');
     api.authorizeChannelCatalog(await api.request('device'));
     const revision = api.channelsRevision.value;
-    const catalog = await api.request('channels');
+    const catalog = await api.channelCatalog();
     const channels = catalog['channels'] as Array<Record<string, unknown>>;
     expect(channels.length).toBeGreaterThan(200);
     expect(new Set(channels.map((c) => c['id'])).size).toBe(channels.length);

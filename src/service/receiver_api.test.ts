@@ -44,7 +44,7 @@ function setup(handler: Handler = () => undefined, options: { token?: string } =
     origin: ORIGIN,
     pairedOrigins: ['https://p.example', 'https://q.example'],
   });
-  if (options.token) api.token = options.token;
+  if (options.token) api.adoptToken(options.token);
   return { api, client, saved, preferences, registrations: () => registrations };
 }
 
@@ -123,8 +123,8 @@ describe('failures', () => {
       path === 'device' ? new Promise((resolve) => (release = () => resolve(response(200, {})))) : undefined,
     );
     // A write: the scope is checked again after its probe.
-    const pending = api.request('telemetry', { body: { state: 'stopped' } });
-    api.token = 'other';
+    const pending = api.sendTelemetry({ state: 'stopped' });
+    api.adoptToken('other');
     await expect(pending).rejects.toEqual(new StateError('API scope changed'));
     const read = api.request('device');
     await Promise.resolve();
@@ -169,7 +169,7 @@ describe('registration and login', () => {
 
   it('registers first when there is no token, then logs in', async () => {
     const { api, client } = setup();
-    await api.request('auth/login', { body: { username: 'ana', password: 'x' } });
+    await api.login({ username: 'ana', password: 'x' });
     expect(client.requests.filter((r) => r.method === 'POST').map(pathOf)).toEqual(['devices', 'auth/login']);
     expect(client.requestsTo('/api/lumeo/v1/auth/login')[0]!.headers!['Authorization']).toBe('Bearer tok-1');
   });
@@ -179,7 +179,7 @@ describe('registration and login', () => {
       (_, path) => (path === 'auth/login' ? response(401, {}) : undefined),
       { token: 'live' },
     );
-    await expect(api.request('auth/login', { body: { username: 'ana', password: 'bad' } })).rejects.toEqual(
+    await expect(api.login({ username: 'ana', password: 'bad' })).rejects.toEqual(
       new ApiFailure(401),
     );
     expect(registrations()).toBe(0);
@@ -197,7 +197,7 @@ describe('registration and login', () => {
       },
       { token: 'dead' },
     );
-    await expect(api.request('auth/login', { body: { username: 'ana', password: 'x' } })).resolves.toEqual({
+    await expect(api.login({ username: 'ana', password: 'x' })).resolves.toEqual({
       status: 'active',
     });
     expect(saved).toEqual([{ token: null }, { token: 'tok-1' }]);
@@ -245,7 +245,7 @@ describe('registration and login', () => {
     expect(api.token).toBeUndefined();
 
     const held = setup(undefined, { token: 'tok-saved' });
-    held.api.token = undefined;
+    held.api.adoptToken(undefined);
     await held.api.restore();
     expect(held.api.token).toBe('tok-saved');
   });
@@ -274,7 +274,7 @@ describe('special answers', () => {
     expect(result['games']).toEqual(games);
   });
 
-  it('adds start-up timing to play answers from the server-timing total', async () => {
+  it('gives play answers their start-up timing beside them, from the server-timing total', async () => {
     const { api } = setup((_, path) =>
       path === 'channels/12/play'
         ? response(200, { sources: [] }, { 'Server-Timing': 'auth;dur=1.5, total;dur=20.4' })
@@ -282,10 +282,10 @@ describe('special answers', () => {
           ? response(200, {}, { 'Server-Timing': 'total;dur=400000' })
           : undefined,
     );
-    const play = await api.request('channels/12/play');
-    expect(play['_startup_timing']).toEqual({ api_network_ms: expect.any(Number), api_server_ms: 20 });
-    const vod = await api.request('media/3/play');
-    expect(vod['_startup_timing']).toEqual({ api_network_ms: expect.any(Number) });
+    const play = await api.requestPlay('channels/12/play');
+    expect(play).toEqual({ answer: { sources: [] }, timing: { api_network_ms: expect.any(Number), api_server_ms: 20 } });
+    const vod = await api.requestPlay('media/3/play');
+    expect(vod).toEqual({ answer: {}, timing: { api_network_ms: expect.any(Number) } });
     expect(api.metrics.records.find((r) => r.operation === 'channels')!.server_ms).toEqual({ auth: 1.5, total: 20.4 });
   });
 
@@ -293,10 +293,22 @@ describe('special answers', () => {
     const remembered: number[] = [];
     const { api } = setup();
     api.rememberPlayedChannel = async (id) => void remembered.push(id);
-    await api.request('telemetry', { body: { state: 'playing', channel_id: '7' } });
-    await api.request('telemetry', { body: { state: 'paused', channel_id: 8 } });
-    await api.request('telemetry', { body: { state: 'playing', channel_id: 9 } });
+    await api.sendTelemetry({ state: 'playing', channel_id: '7' });
+    await api.sendTelemetry({ state: 'paused', channel_id: 8 });
+    await api.sendTelemetry({ state: 'playing', channel_id: 9 });
     expect(remembered).toEqual([9]);
+  });
+
+  it('sends the paths that have operations of their own as plain calls through request', async () => {
+    const remembered: number[] = [];
+    const { api, client } = setup();
+    api.rememberPlayedChannel = async (id) => void remembered.push(id);
+    await api.request('auth/login', { body: { username: 'ana', password: 'x' } });
+    await api.request('channels');
+    await api.request('telemetry', { body: { state: 'playing', channel_id: 9 } });
+    const sent = client.requests.map((r) => `${r.method} ${pathOf(r)}`).filter((r) => !r.includes('version'));
+    expect(sent).toEqual(['POST auth/login', 'GET channels', 'POST telemetry']);
+    expect(remembered).toEqual([]);
   });
 
   it('decodes an answer over 262,144 characters in steps, equal to inline decoding', async () => {

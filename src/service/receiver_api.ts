@@ -3,6 +3,7 @@ import { FormatError, StateError } from '../base/errors.ts';
 import { asInt, asList, identityText, isJsonMap, textForm, type JsonMap } from '../base/json.ts';
 import { parseIsoDateTime } from '../base/iso_date.ts';
 import { defaultBackgroundDecoder, type JsonBackgroundDecoder } from '../base/json_decode.ts';
+import { SingleFlight } from '../base/single_flight.ts';
 import { parseUri, queryParameters } from '../base/uri.ts';
 import { buildConfig, serviceOrigin } from '../host/build_config.ts';
 import { FetchHttpClient } from '../host/fetch_http_client.ts';
@@ -53,6 +54,14 @@ export interface RequestOptions {
   body?: JsonMap;
   /** The catalog scope of the calling chain; only media reads are bound to it. */
   scope?: CatalogRequestScope;
+  /** Play admissions only: given the request's timing ("api_network_ms", "api_server_ms"). */
+  onTiming?: (timing: JsonMap) => void;
+}
+
+/** A play admission's answer, and beside it the request's timing when this client measured one. */
+export interface PlayAnswer {
+  readonly answer: JsonMap;
+  readonly timing: JsonMap | null;
 }
 
 function pathPart(path: string): string {
@@ -67,7 +76,9 @@ function isMediaRead(path: string): boolean {
 
 /** The streaming-service client every screen talks through. */
 export abstract class ReceiverApi {
+  /** Bearer token of the device; set by `restore`, `register` and `adoptToken`. */
   token: string | undefined;
+  /** Identity and library scope of the signed-in account, part of every cache key; set by `bindLibraryScope`. */
   libraryScope = 'unbound';
   partnerMode = false;
   accountScope: string | undefined;
@@ -89,8 +100,6 @@ export abstract class ReceiverApi {
   readonly guidePages = new MediaPageCache({ maxEntries: 8, maxBytes: 2_097_152, maxAgeMs: 30_000 });
   readonly detailsPages = new MediaPageCache({ maxEntries: 8, maxBytes: 2_097_152, maxAgeMs: 300_000 });
   artworkScope: CatalogRequestScope | undefined;
-  channelLoad: Promise<JsonMap> | undefined;
-  channelLoadScope: string | undefined;
   prefetching = false;
   readonly channelsRevision = new ValueNotifier(0);
   readonly foregroundRevision = new ValueNotifier(0);
@@ -100,6 +109,9 @@ export abstract class ReceiverApi {
   readonly origin: string;
   readonly preferences: Preferences;
   protected readonly deviceChannel: MethodChannel;
+  /** The running channel load, shared while the read scope it started under holds. */
+  private readonly channelLoads = new SingleFlight<null, JsonMap>();
+  private channelLoadScope: string | undefined;
   private readonly pairedOrigins: readonly [string, string] | undefined;
   private readonly backgroundDecoder: JsonBackgroundDecoder;
   private versionContext: object = {};
@@ -119,6 +131,16 @@ export abstract class ReceiverApi {
   /** The device name and app version this edition registers with. */
   protected abstract get deviceName(): string;
   protected abstract get registrationAppVersion(): string;
+
+  /** Takes a device token the caller already holds in place of the saved one; clears nothing. */
+  adoptToken(token: string | undefined): void {
+    this.token = token;
+  }
+
+  /** Binds the client to the library scope its catalog repository read from the device record. */
+  bindLibraryScope(scope: string): void {
+    this.libraryScope = scope;
+  }
 
   get requestIdentity(): string {
     return identityText(this.token, this.libraryScope, this.partnerMode);
@@ -141,15 +163,29 @@ export abstract class ReceiverApi {
     await this.deviceChannel.invokeMethod('saveToken', { token }, { timeoutMs: NATIVE_CALL_MS });
   }
 
+  /**
+   * A plain call of the service: a read without body, a write with one. The login, the channel
+   * catalog and playback reports have their own operations (`login`, `channelCatalog`,
+   * `sendTelemetry`), which do more than send the request.
+   */
   async request(path: string, options: RequestOptions = {}): Promise<JsonMap> {
-    const { body, scope } = options;
-    if (path === 'auth/login' && body !== undefined) return this.login(body);
-    if (path === 'channels' && body === undefined) return this.channelCatalog();
-    if (path === 'telemetry' && body !== undefined && body['state'] === 'playing') {
+    return this._request(path, options.body, options.scope, options.onTiming);
+  }
+
+  /** A play admission ("channels/<id>/play", "media/<id>/play"): its answer with the request's timing beside it. */
+  async requestPlay(path: string, options: RequestOptions = {}): Promise<PlayAnswer> {
+    let timing: JsonMap | null = null;
+    const answer = await this.request(path, { ...options, onTiming: (measured) => (timing = measured) });
+    return { answer, timing };
+  }
+
+  /** Sends a playback report; a "playing" report with an integer channel id first puts that channel's group first. */
+  async sendTelemetry(body: JsonMap): Promise<JsonMap> {
+    if (body['state'] === 'playing') {
       const channelId = asInt(body['channel_id']);
       if (channelId !== undefined) await this.rememberPlayedChannel(channelId);
     }
-    return this._request(path, body, scope);
+    return this.request('telemetry', { body });
   }
 
   /** The personal library of the current library scope. */
@@ -173,7 +209,7 @@ export abstract class ReceiverApi {
     this.preparedUntil = undefined;
     this.catalogPreparation.clear();
     this.prioritizeForeground();
-    this.channelLoad = undefined;
+    this.channelLoads.forget(null);
     this.channelLoadScope = undefined;
     this.channelCache.invalidate();
     this.channelFetchGeneration += 1;
@@ -366,8 +402,11 @@ export abstract class ReceiverApi {
     }
   }
 
-  /** The channel catalog: from the cache, or one shared load per read scope, with memberships applied. */
-  protected async channelCatalog(): Promise<JsonMap> {
+  /**
+   * The channel catalog (what a read of "channels" gives): from the cache, or one shared load per
+   * read scope, with memberships applied. `scope` is the calling chain's catalog scope.
+   */
+  async channelCatalog(_scope?: CatalogRequestScope): Promise<JsonMap> {
     const identity = this.channelIdentity;
     const generation = this.mediaGeneration;
     const readScope = this.channelReadScope;
@@ -396,17 +435,12 @@ export abstract class ReceiverApi {
 
   private _requestChannels(): Promise<JsonMap> {
     const readScope = this.channelReadScope;
-    if (this.channelLoad && this.channelLoadScope === readScope) return this.channelLoad;
-    const load = this._fetchChannels();
-    this.channelLoad = load;
-    this.channelLoadScope = readScope;
-    const settle = () => {
-      if (this.channelLoad !== load) return;
-      this.channelLoad = undefined;
-      this.channelLoadScope = undefined;
-    };
-    load.then(settle, settle);
-    return load;
+    // A load started under another read scope is left to its own callers.
+    if (readScope !== this.channelLoadScope) {
+      this.channelLoads.forget(null);
+      this.channelLoadScope = readScope;
+    }
+    return this.channelLoads.run(null, () => this._fetchChannels());
   }
 
   /** The list first, without guide; the guide follows in the background and fills it in place. */
@@ -465,9 +499,10 @@ export abstract class ReceiverApi {
   }
 
   /**
-   * Posts "auth/login" with the credentials, registering first when there is no token. A refusal
-   * is told apart by reading "device": a dead token is replaced once and the login sent once more.
-   * This is the only place that recovers a login; callers do not probe or retry on top of it.
+   * The login: posts "auth/login" with the credentials, registering first when there is no
+   * token. A refusal is told apart by reading "device": a dead token is replaced once and the
+   * login sent once more. This is the only place that recovers a login; callers do not probe or
+   * retry on top of it.
    */
   async login(body: JsonMap, options: LoginOptions = {}): Promise<JsonMap> {
     if (this.token === undefined) await this.register();
@@ -512,7 +547,12 @@ export abstract class ReceiverApi {
   }
 
   /** The shared request path: headers, limits, scope checks, decoding, failures, metrics. */
-  protected async _request(path: string, body?: JsonMap, scope?: CatalogRequestScope): Promise<JsonMap> {
+  protected async _request(
+    path: string,
+    body?: JsonMap,
+    scope?: CatalogRequestScope,
+    onTiming?: (timing: JsonMap) => void,
+  ): Promise<JsonMap> {
     const transport = this.ensureTransport();
     const headers = this.headersFor(path);
     const started = performance.now();
@@ -553,7 +593,7 @@ export abstract class ReceiverApi {
       if (Number.isFinite(serverMs) && serverMs >= 0 && serverMs <= 300_000) {
         timing['api_server_ms'] = Math.round(serverMs);
       }
-      decoded['_startup_timing'] = timing;
+      onTiming?.(timing);
     }
     this.metrics.record(bytes, decodeUs, networkUs, operation, response.status, { serverTiming: serverTiming ?? '' });
 

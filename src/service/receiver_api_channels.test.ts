@@ -16,7 +16,7 @@ function setup(route: Route) {
     return route(path) ?? response(200, {});
   });
   const api = new TivMobileApi({ httpClient: client, messenger: new HostMessenger(), preferences, origin: 'https://a.example' });
-  api.token = 'tok';
+  api.adoptToken('tok');
   const paths = () => client.requests.map((r) => new URL(r.url).pathname.replace('/api/lumeo/v1/', '') + new URL(r.url).search);
   return { api, client, paths, preferences };
 }
@@ -51,7 +51,7 @@ describe('channel catalog road', () => {
           ? response(200, full)
           : undefined,
     );
-    const both = Promise.all([api.request('channels'), api.request('channels')]);
+    const both = Promise.all([api.channelCatalog(), api.channelCatalog()]);
     await vi.advanceTimersByTimeAsync(20);
     const [first, second] = await both;
     const channels = first['channels'] as JsonMap[];
@@ -79,10 +79,10 @@ describe('channel catalog road', () => {
           : undefined,
     );
     const revision = api.channelsRevision.value;
-    const first = api.request('channels');
+    const first = api.channelCatalog();
     await vi.advanceTimersByTimeAsync(5);
     api.clearMediaCache();
-    const second = api.request('channels');
+    const second = api.channelCatalog();
     const outcome = expect(first).rejects.toEqual(new StateError('Catalog scope changed'));
     await vi.advanceTimersByTimeAsync(20);
     await outcome;
@@ -96,7 +96,7 @@ describe('channel catalog road', () => {
   it('reads partner channels once, without the deferred guide', async () => {
     const { api, paths } = setup((path) => (path === 'channels' ? response(200, { channels: [{ id: 3, name: 'X' }] }) : undefined));
     api.partnerMode = true;
-    const catalog = await api.request('channels');
+    const catalog = await api.channelCatalog();
     await vi.advanceTimersByTimeAsync(5);
     expect(paths()).toEqual(['channels']);
     expect(catalog['channels']).toEqual([{ id: 3, name: 'X' }]);
@@ -115,13 +115,13 @@ describe('channel catalog road', () => {
           })
         : undefined,
     );
-    const catalog = await api.request('channels');
+    const catalog = await api.channelCatalog();
     const channels = catalog['channels'] as JsonMap[];
     expect(channels).toHaveLength(2);
     expect(channels[0]!['groups']).toEqual(['Esportes', 'Abertos']);
     const revision = api.channelsRevision.value;
     expect(api.channelGroupOrder()).toEqual(['Esportes', 'Abertos']);
-    await api.request('telemetry', { body: { state: 'playing', channel_id: 8 } });
+    await api.sendTelemetry({ state: 'playing', channel_id: 8 });
     expect(api.channelGroupOrder()).toEqual(['Abertos', 'Esportes']);
     expect(api.channelsRevision.value).toBe(revision + 1);
     expect(client.requests.some((r) => r.url.endsWith('/telemetry'))).toBe(true);

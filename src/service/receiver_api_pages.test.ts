@@ -14,7 +14,7 @@ function setup(route: Route) {
     return route(`${url.pathname.replace('/api/lumeo/v1/', '')}${url.search}`) ?? response(200, {});
   });
   const api = new TivMobileApi({ httpClient: client, messenger: new HostMessenger(), origin: 'https://a.example' });
-  api.token = 'tok';
+  api.adoptToken('tok');
   return { api, client };
 }
 
