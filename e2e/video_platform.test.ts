@@ -110,7 +110,7 @@ describe('the browser host’s video players', () => {
       const chosen = (await page.evaluate((i) => window.videoTest!.invoke(i, 'snapshot'), id)) as Record<string, unknown>;
       expect(chosen['mode']).toBe('maximum');
     }
-    expect(await page.evaluate((i) => window.videoTest!.hasQualityMethod(i, 'reload'), id)).toBe(false);
+    expect(await page.evaluate((i) => window.videoTest!.hasQualityMethod(i, 'reload'), id)).toBe(true);
 
     await page.evaluate((i) => window.videoTest!.dispose(i), id);
     expect(await page.evaluate((i) => window.videoTest!.hasQualityMethod(i, 'snapshot'), id)).toBe(false);

@@ -177,6 +177,7 @@ describe('title play answers', () => {
       '/media/movie/clip.mp4': 'video',
       '/media/movie/clip.m2ts': 'video',
       '/media/movie/index.m3u8': 'video',
+      '/media/tracks/master.m3u8': 'video',
       '/media/missing/clip.mp4': 'not found',
       '/media/hang/index.m3u8': 'no answer',
     });
@@ -203,5 +204,53 @@ describe('title play answers', () => {
   it('refuses a series itself and an unknown title', async () => {
     expect((await get(`media/${double.model.fixtures.series[0]!.id}/play`)).status).toBe(404);
     expect((await get('media/99999999/play')).status).toBe(404);
+  });
+});
+
+describe('the title with audio and subtitle choices', () => {
+  const marks = { intro_start: 2, intro_end: 12, credits_start: 34 };
+
+  async function text(url: string): Promise<{ type: string; body: string }> {
+    const answer = await get(url, null);
+    expect(answer.status, url).toBe(200);
+    return { type: answer.headers.get('content-type') ?? '', body: answer.bodyText };
+  }
+
+  it.each([
+    ['movie', 5008, 'media/5008/details', 'media?kind=movie&ids=5008'],
+    ['episode', 700102, 'media/700102/details', 'media?kind=series&series=Delegacia%20Central&season=1'],
+  ])('gives the %s %i the master as its one url and the intro and credits marks in its item maps', async (_kind, id, details, listing) => {
+    expect(JSON.parse((await get(`media/${id}/play`)).bodyText)).toEqual({ url: `${origin}/media/tracks/master.m3u8` });
+    const metadata = (JSON.parse((await get(details)).bodyText) as JsonMap).metadata as JsonMap;
+    expect(metadata.playback_markers).toEqual(marks);
+    const items = (JSON.parse((await get(listing)).bodyText) as JsonMap).data as JsonMap[];
+    const index = items.findIndex((item) => item.id === id);
+    expect(items[index]!.playback_markers).toEqual(marks);
+    // The episode has a next one to offer at its end.
+    if (id === 700102) expect(items.slice(index + 1).map((item) => item.episode)).toEqual([3, 4]);
+    // Other titles carry no marks.
+    expect(items.filter((item) => item.id !== id).some((item) => 'playback_markers' in item)).toBe(false);
+  });
+
+  it('lists two video levels, audio in pt and en and pt subtitles, each rendition playable', async () => {
+    const master = await text(`${origin}/media/tracks/master.m3u8`);
+    expect(master.type).toMatch(/mpegurl/);
+    const media = [...master.body.matchAll(/#EXT-X-MEDIA:TYPE=(\w+),.*LANGUAGE="(\w+)".*URI="([^"]+)"/g)].map((m) => [m[1], m[2], m[3]]);
+    expect(media.map(([type, language]) => `${type}:${language}`)).toEqual(['AUDIO:pt', 'AUDIO:en', 'SUBTITLES:pt']);
+    const levels = [...master.body.matchAll(/RESOLUTION=(\d+x\d+).*\n(\S+)/g)].map((m) => [m[1], m[2]]);
+    expect(levels.map(([size]) => size)).toEqual(['640x360', '320x180']);
+
+    for (const uri of [...media.map((m) => m[2]!), ...levels.map((l) => l[1]!)]) {
+      const playlist = await text(`${origin}/media/tracks/${uri}`);
+      expect(playlist.body, uri).toContain('#EXT-X-ENDLIST');
+      const seconds = [...playlist.body.matchAll(/#EXTINF:([\d.]+)/g)].reduce((sum, m) => sum + Number(m[1]), 0);
+      expect(seconds, uri).toBeGreaterThanOrEqual(40);
+      // Every file a playlist names is served, under a type players take.
+      for (const file of new Set([...playlist.body.matchAll(/^([^#\s]\S*)$/gm), ...playlist.body.matchAll(/URI="([^"]+)"/g)].map((m) => m[1]!))) {
+        const answer = await text(`${origin}/media/tracks/${file}`);
+        expect(answer.type, file).toMatch(file.endsWith('.vtt') ? /^text\/vtt/ : /^video\/mp4/);
+        if (file.endsWith('.vtt')) expect(answer.body).toMatch(/^WEBVTT\n[\s\S]*00:00:12\.000 --> 00:00:16\.000\nLegenda em português, parte 4\n/);
+      }
+    }
   });
 });

@@ -20,11 +20,17 @@
 //   3 (5001, 5007, ...)  MP4 keyed "movie:<id>" (an episode: "series:<id>"), then HLS
 //   4 (5002, 5008, ...)  one HLS "url", no "sources"
 //   5 (5003, ...)        404, then MP4
+// So the series 6001 ends its first season with 600104 on the MP4 alone, and its second season
+// begins with 600105 on MP4 then HLS.
+// The marked titles (markedTitles: movie 5008 and episode 700102) play instead, as their one
+// "url", the 40-second HLS title with two levels, audio in pt and en and pt subtitles
+// (media/tracks/).
 
 import { performance } from 'node:perf_hooks';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { JsonMap } from '../src/base/json.ts';
 import { activeDevice, adultAllowed, publicOrigin, serverTiming } from './double_http.ts';
+import { markedTitles } from './double_media_catalog.ts';
 import type { DoubleModel } from './double_model.ts';
 import { openStreams, registerLiveMedia } from './live_media.ts';
 
@@ -44,7 +50,8 @@ type MediaFile =
   | 'wrong'
   | 'movie_mp4'
   | 'movie_hls'
-  | 'movie_ts';
+  | 'movie_ts'
+  | 'tracks';
 
 const mediaPaths: Record<MediaFile, string> = {
   mp4: '/media/clip.mp4',
@@ -63,6 +70,8 @@ const mediaPaths: Record<MediaFile, string> = {
   movie_mp4: '/media/movie/clip.mp4',
   movie_hls: '/media/movie/index.m3u8',
   movie_ts: '/media/movie/clip.m2ts',
+  // Made by media/make_tracks_media.sh.
+  tracks: '/media/tracks/master.m3u8',
 };
 
 /** Seconds a client may spend opening each kind; short for the broken ones so failover stays quick. */
@@ -82,6 +91,7 @@ const openSeconds: Record<MediaFile, number> = {
   movie_mp4: 10,
   movie_hls: 12,
   movie_ts: 10,
+  tracks: 12,
 };
 
 /**
@@ -140,6 +150,7 @@ export function mediaPlayAnswer(origin: string, id: number, kind: 'movie' | 'ser
   } as const;
   const url = (file: MediaFile) => `${origin}${mediaPaths[file]}`;
   const plain = (index: number, file: MediaFile): JsonMap => ({ key: `${id}-${index}-${file}`, url: url(file) });
+  if (markedTitles.has(id)) return { url: url('tracks') };
   switch (titleLineups[id % titleLineups.length]!) {
     case 'hang_first':
       return { sources: [plain(0, 'hang'), plain(1, files.mp4)] };

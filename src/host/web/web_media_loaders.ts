@@ -3,6 +3,7 @@
 // else by the answer's first bytes; the first that can, plays, and its engine's code is loaded
 // only then. Own M3U lists are full of addresses like ".../live/123" or "play.php?id=9", so the
 // extension alone would send a live MPEG-TS to the `<video>` element, which cannot play it.
+import { OpfsFileStore } from './opfs_file_store.ts';
 import {
   ElementEngine,
   HlsEngine,
@@ -57,7 +58,14 @@ export interface MediaChoice {
   readonly live: boolean;
   /** The chosen engine's code, already on its way. */
   readonly opener: Promise<EngineOpener>;
+  /** The address the engine opens instead of the source's own (a stored file's blob URL). */
+  readonly openUri?: string;
+  /** Lets go of what the choice holds (the blob URL); the player calls it when it is released. */
+  readonly release?: () => void;
 }
+
+/** A file the host stored itself: "opfs:" and its path in the origin-private file system. */
+export const storedFileScheme = 'opfs:';
 
 const tsPacket = 188;
 /** Three transport packets: the sniff sees the sync byte repeat twice. */
@@ -120,6 +128,8 @@ export interface WebMediaLoadersOptions {
   loadHls?: () => Promise<HlsClass>;
   loadMpegts?: () => Promise<MpegtsModule>;
   probe?: SourceProber;
+  /** Reads a stored file ("opfs:" sources); the origin-private file system by default. */
+  openStored?: (path: string) => Promise<Blob>;
 }
 
 const elementTypes = new Set([
@@ -141,8 +151,10 @@ export class WebMediaLoaders {
   readonly list: readonly MediaLoader[];
   private readonly element: MediaLoader;
   private readonly probe: SourceProber;
+  private readonly openStored: (path: string) => Promise<Blob>;
 
   constructor(options: WebMediaLoadersOptions = {}) {
+    this.openStored = options.openStored ?? ((path) => new OpfsFileStore().file(path));
     const hls = options.loadHls ?? loadHls;
     const mpegts = options.loadMpegts ?? loadMpegts;
     this.probe = options.probe ?? ((uri, headers) => probeSource(uri, headers));
@@ -199,6 +211,7 @@ export class WebMediaLoaders {
    * live-ness at once. When nothing tells, the element tries: it is what played such sources before.
    */
   async choose(uri: string, headers: Readonly<Record<string, string>>): Promise<MediaChoice> {
+    if (uri.startsWith(storedFileScheme)) return this.chooseStored(uri.slice(storedFileScheme.length));
     const extension = extensionOf(uri);
     const named = extension ? this.list.find((loader) => loader.byExtension(extension)) : undefined;
     if (named && !named.asksLive) return { loader: named, live: false, opener: named.load() };
@@ -214,6 +227,21 @@ export class WebMediaLoaders {
       (answered && probe.head.length > 0 ? this.list.find((candidate) => candidate.byFirstBytes(probe.head)) : undefined) ??
       this.element;
     return { loader, live: loader.asksLive && probe.endless, opener: loader.load() };
+  }
+
+  /**
+   * A stored file plays from a blob URL, so nothing goes over the network. A blob URL has no
+   * extension, so the stored path's tells the engine (".ts" needs mpegts.js). A missing file
+   * fails here, as a source that cannot be opened does.
+   */
+  private async chooseStored(path: string): Promise<MediaChoice> {
+    const extension = extensionOf(path);
+    const loader = (extension ? this.list.find((candidate) => candidate.byExtension(extension)) : undefined) ?? this.element;
+    const opener = loader.load();
+    // Its failure is the caller's to report, once it awaits it.
+    opener.catch(() => undefined);
+    const url = URL.createObjectURL(await this.openStored(path));
+    return { loader, live: false, opener, openUri: url, release: () => URL.revokeObjectURL(url) };
   }
 }
 

@@ -1,6 +1,7 @@
 // The per-player quality channel of the browser host: start-up timing ("watchStartup" and the
 // host → app "firstFrame" call), the diagnostics "snapshot", the session's "healthSnapshot", and
-// the track calls ("setMode", "setVideo", "setAudio", "setSubtitle") that steer hls.js.
+// the track calls ("setMode", "setVideo", "setAudio", "setSubtitle") that steer hls.js, and
+// "reload", which opens the player's stream again where it stands.
 // All times are on the `performance.now()` clock, truncated to integers.
 import type { JsonMap } from '../../base/json.ts';
 import { PlatformException, type HostMessenger } from '../method_channel.ts';
@@ -209,6 +210,8 @@ export interface QualityProvider {
   healthSnapshot(): JsonMap;
   /** The source's hls.js while it plays through hls.js; other engines have no tracks to choose. */
   hls?(): HlsTrackControls | undefined;
+  /** Opens the stream again; without it the channel has no "reload". */
+  reload?(): void;
 }
 
 /** The track call names a track or level the player does not offer. */
@@ -343,6 +346,13 @@ export class WebQualityChannel {
     messenger.register(this.name, 'snapshot', () => tracks.withMode(provider.snapshot()));
     messenger.register(this.name, 'healthSnapshot', () => provider.healthSnapshot());
     for (const method of TRACK_METHODS) messenger.register(this.name, method, (args) => tracks[method](args));
+    const reload = provider.reload?.bind(provider);
+    if (reload) {
+      messenger.register(this.name, 'reload', () => {
+        reload();
+        return null;
+      });
+    }
   }
 
   get firstFrameShown(): boolean {
@@ -399,6 +409,7 @@ export class WebQualityChannel {
     this.messenger.unregister(this.name, 'snapshot');
     this.messenger.unregister(this.name, 'healthSnapshot');
     for (const method of TRACK_METHODS) this.messenger.unregister(this.name, method);
+    this.messenger.unregister(this.name, 'reload');
     const waiters = this.waiters;
     this.waiters = [];
     for (const waiter of waiters) waiter.reject(new PlatformException('disposed', 'The player was released before its first frame'));

@@ -170,6 +170,11 @@ export interface MediaEngine {
   readonly name: string;
   readonly live: boolean;
   quality(): EngineQuality;
+  /**
+   * Fetches the stream again on the same element, keeping the engine's level and track choices.
+   * Where playback resumes is the caller's affair.
+   */
+  reload(): void;
   destroy(): void;
 }
 
@@ -237,6 +242,10 @@ export class ElementEngine implements MediaEngine {
 
   quality(): EngineQuality {
     return plainQuality(this.name);
+  }
+
+  reload(): void {
+    this.video.load();
   }
 
   destroy(): void {
@@ -339,6 +348,12 @@ export class HlsEngine implements MediaEngine {
     };
   }
 
+  reload(): void {
+    // A new MediaSource with everything fetched anew, from where the element stood; the chosen
+    // level, audio and subtitle track stay.
+    this.hls.recoverMediaError();
+  }
+
   destroy(): void {
     this.hls.destroy();
   }
@@ -430,6 +445,11 @@ export class MpegtsEngine implements MediaEngine {
       downloadSampleAtMs: this.speedAtMs,
       liveOffsetMs,
     };
+  }
+
+  reload(): void {
+    this.player.unload();
+    this.player.load();
   }
 
   destroy(): void {

@@ -350,3 +350,60 @@ describe('WebVideoPlatform engines', () => {
     expect((events[0] as { description: string }).description).toMatch(/^LUMEO_NATIVE=4001 /);
   });
 });
+
+describe('WebVideoPlatform "reload" on the quality channel', () => {
+  /** Makes `load` forget the position and the metadata, as a browser's does. */
+  function forgetOnLoad(video: HTMLVideoElement): void {
+    const load = video.load.bind(video);
+    vi.spyOn(video, 'load').mockImplementation(() => {
+      load();
+      media(video, { readyState: 0, currentTime: 0 });
+    });
+  }
+
+  it.each([
+    ['a playing file goes on playing where it stood', true, 12.5],
+    ['a paused file stays paused where it stood', false, 3],
+  ])('%s', async (_name, playing, seconds) => {
+    const { platform, host } = setUp();
+    const { id, video } = await created(platform, '/media/clip.mp4');
+    await vi.waitFor(() => expect(video.hasAttribute('src')).toBe(true));
+    const play = vi.spyOn(video, 'play').mockResolvedValue(undefined);
+    if (playing) await platform.play(id);
+    media(video, { readyState: 4, currentTime: seconds });
+    forgetOnLoad(video);
+    play.mockClear();
+
+    await expect(host.channel(`daskel/video_quality/${id}`).invokeMethod('reload')).resolves.toBeNull();
+    expect(video.load).toHaveBeenCalledTimes(1);
+    expect(play).toHaveBeenCalledTimes(playing ? 1 : 0);
+    Object.defineProperty(video, 'currentTime', { configurable: true, writable: true, value: 0 });
+    video.dispatchEvent(new Event('loadedmetadata'));
+    expect(video.currentTime).toBe(seconds);
+  });
+
+  it('has hls.js fetch everything again, keeping its choices', async () => {
+    const { Hls, instances } = fakeHls();
+    let recovered = 0;
+    const Recovering = class extends (Hls as unknown as new (config: Record<string, unknown>) => object) {
+      recoverMediaError(): void {
+        recovered += 1;
+      }
+    } as unknown as HlsClass;
+    const { platform, host } = setUp({ loadHls: async () => Recovering });
+    const { id } = await created(platform, '/media/tracks/master.m3u8');
+    await vi.waitFor(() => expect(instances).toHaveLength(1));
+    await host.channel(`daskel/video_quality/${id}`).invokeMethod('reload');
+    expect(recovered).toBe(1);
+    expect(instances[0]!.destroyed).toBe(false);
+  });
+
+  it('leaves an opening under way alone, and goes with the player', async () => {
+    const { platform, host } = setUp({ loadHls: () => new Promise(() => {}) });
+    const { id } = await created(platform, '/media/hls/index.m3u8');
+    const channel = host.channel(`daskel/video_quality/${id}`);
+    await expect(channel.invokeMethod('reload')).resolves.toBeNull();
+    await platform.dispose(id);
+    expect(host.messenger.hasHandler(`daskel/video_quality/${id}`, 'reload')).toBe(false);
+  });
+});

@@ -122,6 +122,8 @@ class WebVideoPlayer {
   private pendingSeekMs: number | undefined;
   private readonly stopFirstFrame: () => void;
   private readonly removeElementListeners: () => void;
+  /** Lets go of what the chosen source holds (a stored file's blob URL). */
+  private releaseSource: (() => void) | undefined;
 
   constructor(
     readonly id: number,
@@ -135,6 +137,7 @@ class WebVideoPlayer {
       snapshot: () => this.snapshot(),
       healthSnapshot: () => buildHealthSnapshot(this.video, this.transfer, this.createdAtMs, this.clock()),
       hls: () => (this.engine instanceof HlsEngine ? this.engine.controls : undefined),
+      reload: () => this.reload(),
     }, clock);
     holder.appendChild(this.video);
     this.removeElementListeners = this.listenToElement();
@@ -154,12 +157,17 @@ class WebVideoPlayer {
     let opener: EngineOpener;
     try {
       choice = await loaders.choose(uri, headers);
+      if (this.disposed) {
+        choice.release?.();
+        return;
+      }
+      this.releaseSource = choice.release;
       opener = await choice.opener;
       if (this.disposed) return;
       // The element sends no headers, so no server can start the file where the app asked: the
       // element opens it there itself, once it knows the metadata. A seek asked for earlier wins.
       if (choice.loader.kind === 'file') this.pendingSeekMs ??= askedStartMs(this.source.httpHeaders);
-      this.engine = opener(this.video, uri, { headers, live: choice.live, hooks });
+      this.engine = opener(this.video, choice.openUri ?? uri, { headers, live: choice.live, hooks });
     } catch (error) {
       if (!this.disposed) this.fail(engineSetUpFailure(error));
       return;
@@ -182,6 +190,22 @@ class WebVideoPlayer {
     else this.pendingSeekMs = positionMs;
   }
 
+  /**
+   * Fetches the stream again and goes on where it stood: a file or an on-demand stream at the
+   * same position, a live one at its live edge; playing again if it was asked to play. Before the
+   * engine has the element there is nothing to fetch again: the opening under way stands.
+   */
+  reload(): void {
+    if (this.disposed) throw new PlatformException('disposed', 'The player was released');
+    const engine = this.engine;
+    if (!engine) return;
+    const positionMs = engine.live ? 0 : mediaPositionMs(this.video);
+    engine.reload();
+    // The element forgets its position with its source; it goes back once the metadata is known.
+    if (positionMs > 0) this.seekTo(positionMs);
+    if (this.playRequested) this.startPlayback();
+  }
+
   private startPlayback(): void {
     // The outcome arrives as events. A refusal (autoplay without a user gesture) may fire none,
     // so the app is told at once that the video is not playing.
@@ -201,6 +225,8 @@ class WebVideoPlayer {
     this.removeElementListeners();
     releaseMediaElement(this.video, this.engine);
     this.engine = undefined;
+    this.releaseSource?.();
+    this.releaseSource = undefined;
     this.channel.dispose();
     this.events.clear();
   }

@@ -71,6 +71,8 @@ class WebVlcPlayer {
   failed = false;
   disposed = false;
   hasAudio: boolean | undefined;
+  /** Lets go of what the chosen source holds (a stored file's blob URL). */
+  releaseSource: (() => void) | undefined;
   private readonly removeListeners: () => void;
 
   constructor(
@@ -109,6 +111,8 @@ class WebVlcPlayer {
     this.removeListeners();
     releaseMediaElement(this.video, this.engine);
     this.engine = undefined;
+    this.releaseSource?.();
+    this.releaseSource = undefined;
   }
 
   private time(): void {
@@ -197,6 +201,8 @@ export class WebVlcPlatform implements VlcPlayerPlatform {
     let opener: EngineOpener;
     try {
       choice = await this.loaders.choose(uri, {});
+      if (player.disposed) choice.release?.();
+      else player.releaseSource = choice.release;
       opener = await choice.opener;
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
@@ -219,7 +225,7 @@ export class WebVlcPlatform implements VlcPlayerPlatform {
       },
     };
     try {
-      player.engine = opener(player.video, uri, { headers: {}, live: choice.live, hooks });
+      player.engine = opener(player.video, choice.openUri ?? uri, { headers: {}, live: choice.live, hooks });
     } catch (error) {
       player.fail(engineSetUpFailure(error));
     }
