@@ -100,6 +100,15 @@ describe('title ratings', () => {
     expect(other.rating_scope_key).not.toBe(read.rating_scope_key);
   });
 
+  it.each([
+    ['maria.souza', '2048:7', 'maria2024'],
+    ['demo', 'acc-1', 'demo1234'],
+  ])('%s has the account scope %s in the device record and in the rating scope key', async (user, scope, password) => {
+    const token = await signedIn(user, password);
+    expect((await call('GET', 'device', { token })).json.account_scope).toBe(scope);
+    expect((await rating(5001, token)).json.rating_scope_key).toBe(`lumeo:account:${scope}`);
+  });
+
   it('refuses adult and unknown titles, foreign devices and malformed votes', async () => {
     const adult = double.model.mediaCatalog.movies.find((record) => record.adult)!.id;
     const read = (await rating(5001)).json;

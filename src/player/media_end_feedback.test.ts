@@ -104,8 +104,8 @@ function service(options: { accountScope?: string; route?: Route; answers?: Reco
     origin: 'https://a.example',
     pairedOrigins: ['https://p.example', 'https://q.example'],
   });
-  api.token = 'tok-a';
-  api.libraryScope = 'library-a';
+  api.adoptToken('tok-a');
+  api.bindLibraryScope('library-a');
   api.accountScope = options.accountScope ?? '12:34';
   const published: EndFeedbackSnapshot[] = [];
   const ratings = testRatings(published);
@@ -370,7 +370,7 @@ describe('whether the prompt shows', () => {
     const feedback = prompt();
     const done = feedback.completed();
     await vi.advanceTimersByTimeAsync(0);
-    api.token = undefined;
+    api.adoptToken(undefined);
     release(response(200, { available: true, recommended: null }));
     await done;
     expect(feedback.visible).toBe(false);
@@ -380,7 +380,7 @@ describe('whether the prompt shows', () => {
 
   it.each([
     ['partner mode', (api: ReceiverApi) => (api.partnerMode = true)],
-    ['another library scope', (api: ReceiverApi) => (api.libraryScope = 'library-b')],
+    ['another library scope', (api: ReceiverApi) => api.bindLibraryScope('library-b')],
   ])('%s after construction: no read at all', async (_name, change) => {
     const { api, prompt, reads } = service();
     const feedback = prompt();

@@ -22,7 +22,7 @@ beforeEach(async () => {
     origin: double.serviceOrigin,
     pairedOrigins: [double.serviceOrigin, double.secondOrigin],
   });
-  await api.request('auth/login', { body: { username: 'demo', password: 'demo1234' } });
+  await api.login({ username: 'demo', password: 'demo1234' });
   api.authorizeChannelCatalog(await api.request('device'));
 });
 

@@ -52,9 +52,9 @@ const apis: Array<{ dispose(): void }> = [];
 
 function phoneApi(service = new RatingService()) {
   const api = new TivMobileApi({ httpClient: service.client, messenger: new HostMessenger(), origin: 'https://a.example' });
-  api.token = 'tok-1';
+  api.adoptToken('tok-1');
   api.accountScope = '12:34';
-  api.libraryScope = 'lib-1';
+  api.bindLibraryScope('lib-1');
   apis.push(api);
   return { api, service };
 }
@@ -159,8 +159,8 @@ describe('MediaRatingSnapshot', () => {
     const { api } = phoneApi();
     const snapshot = () => MediaRatingSnapshot.parse(api, MOVIE, keyed(true))!;
     const changes: Array<() => void> = [
-      () => (api.token = 'tok-2'),
-      () => (api.libraryScope = 'lib-2'),
+      () => api.adoptToken('tok-2'),
+      () => api.bindLibraryScope('lib-2'),
       () => (api.accountScope = '12:35'),
       () => (api.accountScope = undefined),
       () => (api.partnerMode = true),
@@ -171,8 +171,8 @@ describe('MediaRatingSnapshot', () => {
       const saved = { token: api.token, library: api.libraryScope, account: api.accountScope };
       change();
       expect(before.current).toBe(false);
-      api.token = saved.token;
-      api.libraryScope = saved.library;
+      api.adoptToken(saved.token);
+      api.bindLibraryScope(saved.library);
       api.accountScope = saved.account;
       api.partnerMode = false;
     }
@@ -190,7 +190,7 @@ describe('MediaRatingSnapshot', () => {
     const keyedEpisode = MediaRatingSnapshot.parse(api, EPISODE, keyed(null))!;
     expect(keyedEpisode.sameTitle(MediaRatingSnapshot.parse(api, MOVIE, keyed(true))!)).toBe(true);
     expect(keyedEpisode.sameTitle(episode)).toBe(false);
-    api.token = 'tok-2';
+    api.adoptToken('tok-2');
     expect(keyedEpisode.sameTitle(keyedEpisode)).toBe(false);
   });
 
@@ -213,14 +213,14 @@ describe('MediaRatingSnapshot', () => {
   it('confirms nothing once the identity changed', () => {
     const { api } = phoneApi();
     const snapshot = MediaRatingSnapshot.parse(api, EPISODE, keyed(null))!;
-    api.token = undefined;
+    api.adoptToken(undefined);
     expect(snapshot.acceptsConfirmation(keyed(true), true)).toBe(false);
   });
 
   it('makes a confirmed copy with the vote and the identity of now', () => {
     const { api } = phoneApi();
     const snapshot = MediaRatingSnapshot.parse(api, EPISODE, keyed(null))!;
-    api.token = 'tok-2';
+    api.adoptToken('tok-2');
     const confirmed = snapshot.confirmed(false);
     expect(confirmed).toMatchObject({ recommended: false, revision: REVISION, ratingContentKey: CONTENT, token: 'tok-2' });
     expect(snapshot.recommended).toBeUndefined();
@@ -374,10 +374,10 @@ describe('MediaRatingState', () => {
     service.immediate = response(200, keyed(true));
     await state.load();
     const old = state.snapshot!;
-    api.token = undefined;
+    api.adoptToken(undefined);
     expect(state.recommended).toBeUndefined();
 
-    api.token = 'tok-3';
+    api.adoptToken('tok-3');
     const fresh = stateOf(MOVIE, { api, service });
     MediaRatingState.publishConfirmed(old);
     expect(fresh.state.snapshot).toBeUndefined();
