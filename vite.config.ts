@@ -22,6 +22,7 @@ const e2ePages =
         liveList: fileURLToPath(new URL('./bench/pages/live_list.html', import.meta.url)),
         faultSoak: fileURLToPath(new URL('./bench/pages/fault_soak.html', import.meta.url)),
         playerPageBench: fileURLToPath(new URL('./bench/pages/player_page.html', import.meta.url)),
+        homePageBench: fileURLToPath(new URL('./bench/pages/home_page.html', import.meta.url)),
       }
     : undefined;
 

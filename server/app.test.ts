@@ -120,7 +120,9 @@ describe('device session', () => {
       match_score: { source: 'API-Football', home: 1, away: 0, period: '2T' },
     });
     const channelIds = new Set(answer.channels.map((c) => c.id));
-    for (const event of answer.events) expect(channelIds.has(event.channel_id)).toBe(true);
+    // Every channel an event names is in the answer; some events have none of their own.
+    for (const event of answer.events.filter((e) => e.channel_id !== null)) expect(channelIds.has(event.channel_id)).toBe(true);
+    expect(answer.events.find((e) => e.id === 'evt-109')).toMatchObject({ sport: 'basketball', sport_label: 'Basquete' });
     expect(answer.events.find((e) => e.id === 'evt-103')).toMatchObject({ status: 'scheduled' });
     expect(answer.events.find((e) => e.id === 'evt-103')).not.toHaveProperty('match_score');
   });
@@ -282,6 +284,31 @@ describe('control routes', () => {
     expect(json(await call('GET', 'device', { token: 'tok-demo-active' }))).toMatchObject({ status: 'active' });
     expect(double.faults.active).toEqual([]);
     expect(double.model.requests).toHaveLength(1);
+  });
+
+  it('switch the catalog sections and the wide pictures of the highlights until reset', async () => {
+    const wideFields = (items: Record<string, unknown>[]) =>
+      items.some((item) => ['detail_image', 'card_image', 'backdrop', 'backdrop_url', 'banner_url', 'image'].some((f) => f in item));
+    const pages = async () => ({
+      highlights: json(await call('GET', 'media/highlights', { token: 'tok-demo-active' })).data as Record<string, unknown>[],
+      featured: json(await call('GET', 'media?kind=movie&page=1&compact=1&featured=1&safe=1', { token: 'tok-demo-active' })).data as Record<string, unknown>[],
+      plain: json(await call('GET', 'media?kind=movie&page=1&compact=1&safe=1', { token: 'tok-demo-active' })).data as Record<string, unknown>[],
+    });
+    const sections = { movie: 'preparing', series: 'ready' };
+    expect(json(await call('POST', 'devices/tok-demo-active', { base: control, body: { catalog_sections: sections } }))).toMatchObject({ catalog_sections: sections });
+    expect(json(await call('GET', 'device', { token: 'tok-demo-active' }))).toMatchObject({ catalog_sections: sections });
+    expect((await call('POST', 'devices/tok-demo-active', { base: control, body: { catalog_sections: 'preparing' } })).status).toBe(400);
+
+    expect(json(await call('POST', 'highlights', { base: control, body: { wide_images: false } }))).toEqual({ wide_images: false });
+    expect((await call('POST', 'highlights', { base: control, body: { wide_images: 'no' } })).status).toBe(400);
+    const posters = await pages();
+    expect([wideFields(posters.highlights), wideFields(posters.featured), wideFields(posters.plain)]).toEqual([false, false, true]);
+    expect(posters.highlights.every((item) => typeof item.poster === 'string')).toBe(true);
+
+    await call('POST', 'reset', { base: control, body: {} });
+    const wide = await pages();
+    expect([wideFields(wide.highlights), wideFields(wide.featured)]).toEqual([true, true]);
+    expect(json(await call('GET', 'device', { token: 'tok-demo-active' }))).not.toHaveProperty('catalog_sections');
   });
 
   it('keep credentials out of the request log', async () => {

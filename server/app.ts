@@ -12,6 +12,7 @@ import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { isJsonMap, type JsonMap } from '../src/base/json.ts';
 import { registerCatalogRoutes } from './catalog_routes.ts';
+import { registerDownloadControls, registerDownloadRoutes } from './download_routes.ts';
 import {
   activeDevice,
   bearerToken,
@@ -28,6 +29,7 @@ import { parseFaultRule, type ActiveFault, type FaultInjector } from './fault_in
 import { registerFavicon, registerLandingPage } from './landing_page.ts';
 import { openStreams } from './live_media.ts';
 import { registerPhonePages } from './phone_pages.ts';
+import { registerParentalControls, registerParentalRoutes, type ParentalSettings } from './parental_routes.ts';
 import { registerPlatformControls, registerPlatformRoutes } from './platform_routes.ts';
 import { registerPlayRoutes } from './play_routes.ts';
 import { registerRecommendationControls, registerRecommendationRoutes } from './recommendation_routes.ts';
@@ -47,6 +49,8 @@ export interface DoubleAppOptions {
    * them get CORS answers, and only they (or callers sending no origin) reach "/__double/".
    */
   appOrigins?: () => readonly string[];
+  /** The parental lock's settings (the PIN devices start with); shared by the origins of one model. */
+  parental?: Partial<ParentalSettings>;
 }
 
 const lumeo = '/api/lumeo/v1';
@@ -76,6 +80,7 @@ const mediaTypes: Record<string, string> = {
   '.m2ts': 'video/mp2t',
   '.m3u8': 'application/vnd.apple.mpegurl',
   '.m3u': 'audio/x-mpegurl; charset=utf-8',
+  '.vtt': 'text/vtt; charset=utf-8',
 };
 
 // Pages, scripts and styles go out compressed; API answers, media and images as they are.
@@ -322,6 +327,8 @@ export function buildDoubleApp(opts: DoubleAppOptions): FastifyInstance {
   registerPlatformRoutes(app, model);
   registerPlayRoutes(app, model);
   registerRecommendationRoutes(app, model);
+  registerParentalRoutes(app, model, opts.parental);
+  registerDownloadRoutes(app, model);
   registerUpdateRoutes(app, model, originName);
 
   // Control routes for tests.
@@ -360,6 +367,13 @@ export function buildDoubleApp(opts: DoubleAppOptions): FastifyInstance {
         model.useLargeLineup(null);
         return {};
       });
+      // {"wide_images": false}: highlights and featured listings carry posters only, until reset.
+      control.post('/highlights', async (request) => {
+        const wide = jsonBody(request).wide_images;
+        if (typeof wide !== 'boolean') throw new DoubleInputError('"wide_images" must be a boolean');
+        model.highlightsWide = wide;
+        return { wide_images: wide };
+      });
       control.get('/requests', async () => ({ requests: model.requests }));
       // Kills the media a player is streaming (live MPEG-TS, hanging answers) on both origins.
       control.post('/media/cut', async (request) => {
@@ -369,6 +383,8 @@ export function buildDoubleApp(opts: DoubleAppOptions): FastifyInstance {
       });
       registerPlatformControls(control, model);
       registerRecommendationControls(control, model);
+      registerParentalControls(control, model);
+      registerDownloadControls(control, model);
       // Browser journeys run the double in another process, so they read telemetry here.
       control.get('/telemetry', async () => ({ telemetry: model.telemetry }));
       control.delete('/requests', async () => {

@@ -38,6 +38,20 @@ function numericId(text: string): number | null {
   return /^[1-9]\d{0,14}$/.test(text) ? Number(text) : null;
 }
 
+const wideArtwork = ['detail_image', 'card_image', 'backdrop', 'backdrop_url', 'banner_url', 'image'];
+
+/** The page's items without their wide pictures, as a service that has only posters sends them. */
+function postersOnly(page: JsonMap | null): JsonMap | null {
+  if (page === null || !Array.isArray(page.data)) return page;
+  const data = (page.data as unknown[]).map((item) => {
+    if (typeof item !== 'object' || item === null) return item;
+    const copy = { ...(item as JsonMap) };
+    for (const field of wideArtwork) delete copy[field];
+    return copy;
+  });
+  return { ...page, data };
+}
+
 function notFound(reply: FastifyReply, request: FastifyRequest): FastifyReply {
   return reply.code(404).send({ error: 'not_found', path: request.url.split('?', 1)[0] });
 }
@@ -111,15 +125,19 @@ export function registerCatalogRoutes(app: FastifyInstance, model: DoubleModel):
     catalogRead((record, request) => {
       const params = queryOf(request);
       const query = parseMediaQuery(params);
-      return withPageState(request, (options) =>
+      const page = withPageState(request, (options) =>
         model.mediaCatalog.page(query, mediaView(record), `${publicOrigin(request)}${lumeo}/media`, params, options),
       );
+      return query.featured && !model.highlightsWide ? postersOnly(page) : page;
     }),
   );
 
   app.get(
     `${lumeo}/media/highlights`,
-    catalogRead((_record, request) => withPageState(request, (options) => model.mediaCatalog.highlights(options))),
+    catalogRead((_record, request) => {
+      const page = withPageState(request, (options) => model.mediaCatalog.highlights(options));
+      return model.highlightsWide ? page : postersOnly(page);
+    }),
   );
 
   registerDownloadPolicyRoute(app, model);

@@ -13,6 +13,8 @@ export interface AccountFixture {
   password: string;
   display_name: string;
   catalog_scope: string;
+  /** The service's account scope ("<n>:<n>"); without it the account's id stands in, as older accounts give. */
+  account_scope?: string;
   features: JsonMap;
 }
 
@@ -84,6 +86,15 @@ export interface EventFixture {
   repeat?: boolean;
   schedule_confirmed?: boolean;
   broadcast_type?: string;
+  /** The sport's key and label as the service sends them; "football" ("Futebol") when absent. */
+  sport?: string;
+  sport_label?: string;
+  /** The key the service gives one match carried on several channels. */
+  event_key?: string;
+  /** Fields laid over the built event ("channel_id": null, "match_status", "transmissions_checking"). */
+  extra?: JsonMap;
+  /** Fields laid over its broadcast ("available": false, "is_adult": true). */
+  broadcast_extra?: JsonMap;
 }
 
 export interface SeriesFixture {

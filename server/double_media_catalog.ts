@@ -81,6 +81,16 @@ const recentGroupSize = 60;
 const highlightCount = 20;
 const relatedCount = 12;
 
+/**
+ * The titles that play the 40-second HLS title with audio and subtitle choices (media/tracks/),
+ * with the intro and credits marks of that clip in their item maps: a movie, and an episode that
+ * has a next one in its season.
+ */
+export const markedTitles: ReadonlyMap<number, JsonMap> = new Map([
+  [5008, { intro_start: 2, intro_end: 12, credits_start: 34 }],
+  [700102, { intro_start: 2, intro_end: 12, credits_start: 34 }],
+]);
+
 const artworkFields = ['poster', 'backdrop', 'logo', 'detail_image', 'card_image', 'backdrop_url', 'banner_url', 'image'];
 
 function art(kind: string, id: number): string {
@@ -385,6 +395,8 @@ export class DoubleMediaCatalog {
       json.seasons_count = new Set(record.episodes.map((e) => e.season)).size;
       json.episodes_count = record.episodes.length;
     }
+    const markers = markedTitles.get(record.id);
+    if (markers) json.playback_markers = { ...markers };
     if (compact) return json;
     if (record.duration !== null) json.duration = record.duration;
     json.genre = record.genre;
@@ -417,6 +429,8 @@ export class DoubleMediaCatalog {
       image: art('still', episode.id),
     };
     if (series.adult) json.adult = true;
+    const markers = markedTitles.get(episode.id);
+    if (markers) json.playback_markers = { ...markers };
     if (!compact) json.description = episode.description;
     return json;
   }

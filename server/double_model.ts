@@ -55,6 +55,8 @@ export interface DevicePatch {
   authorization_valid_until?: string | null;
   parental_unlocked?: boolean;
   parental_vod_unlocked?: boolean;
+  /** The record's "catalog_sections" (section kind → state, e.g. {"movie": "preparing"}), or null for none. */
+  catalog_sections?: JsonMap | null;
 }
 
 export interface DoubleModelOptions {
@@ -108,6 +110,7 @@ interface DeviceState {
   catalogScope?: string | null;
   home?: JsonMap | null;
   features: JsonMap;
+  catalogSections?: JsonMap | null;
 }
 
 const baseFeatures: JsonMap = { adult: true, vod: true, sports: true, notifications: false };
@@ -148,6 +151,8 @@ export class DoubleModel {
   private pageStates: { id: number; rule: PageStateRule }[] = [];
   private nextPageStateId = 1;
   private _largeLineup: DoubleLargeLineup | null = null;
+  /** False: the highlights and the featured listings carry no wide pictures (posters only). */
+  highlightsWide = true;
 
   constructor(options: DoubleModelOptions = {}) {
     this.fixtures = options.fixtures ?? (defaultFixtures ??= loadDoubleFixtures());
@@ -198,6 +203,7 @@ export class DoubleModel {
 
   reset(): void {
     this._largeLineup = null;
+    this.highlightsWide = true;
     this.devices = new Map();
     this.requestLog = [];
     this.telemetryLog = [];
@@ -264,7 +270,7 @@ export class DoubleModel {
     if (!device) return null;
     const owner = device.binding?.kind === 'account' ? device.binding.account : device.binding?.partner;
     let accountScope: string | null = null;
-    if (device.binding?.kind === 'account') accountScope = device.binding.account.id;
+    if (device.binding?.kind === 'account') accountScope = device.binding.account.account_scope ?? device.binding.account.id;
     if (device.binding?.kind === 'partner') accountScope = `partner:${device.binding.partner.id}`;
     const validUntil =
       device.validUntil !== undefined
@@ -283,6 +289,7 @@ export class DoubleModel {
       parental_vod_unlocked: device.parentalVodUnlocked,
       authorization_valid_until: validUntil,
       features: { ...baseFeatures, ...(owner?.features ?? {}), ...device.features },
+      ...(device.catalogSections ? { catalog_sections: { ...device.catalogSections } } : {}),
     };
   }
 
@@ -343,6 +350,7 @@ export class DoubleModel {
     if ('authorization_valid_until' in checked) device.validUntil = checked.authorization_valid_until;
     if (checked.parental_unlocked !== undefined) device.parentalUnlocked = checked.parental_unlocked;
     if (checked.parental_vod_unlocked !== undefined) device.parentalVodUnlocked = checked.parental_vod_unlocked;
+    if ('catalog_sections' in checked) device.catalogSections = checked.catalog_sections;
     return this.deviceRecord(token);
   }
 
@@ -407,7 +415,8 @@ export class DoubleModel {
       const event: JsonMap = {
         id: fixture.id,
         title: `${fixture.home} x ${fixture.away}`,
-        sport: 'Futebol',
+        sport: fixture.sport ?? 'football',
+        sport_label: fixture.sport_label ?? 'Futebol',
         competition: fixture.competition,
         home_team: fixture.home,
         away_team: fixture.away,
@@ -424,10 +433,12 @@ export class DoubleModel {
                 starts_at: isoTime(startsAt),
                 ends_at: isoTime(endsAt),
                 explicit_live: confirmed && !fixture.repeat,
+                ...fixture.broadcast_extra,
               },
             ]
           : [],
       };
+      if (fixture.event_key) event.event_key = fixture.event_key;
       if (fixture.repeat) event.repeat = true;
       if (fixture.broadcast_type) event.broadcast_type = fixture.broadcast_type;
       if (fixture.score && status !== 'scheduled') {
@@ -441,7 +452,7 @@ export class DoubleModel {
           stale: false,
         };
       }
-      return event;
+      return { ...event, ...fixture.extra };
     });
     return { timezone, events, channels };
   }
@@ -495,8 +506,9 @@ export function parseDevicePatch(value: unknown): DevicePatch {
         patch[key] = entry;
         break;
       case 'home':
-        if (entry !== null && !isJsonMap(entry)) throw new DoubleInputError('"home" must be an object or null');
-        patch.home = entry;
+      case 'catalog_sections':
+        if (entry !== null && !isJsonMap(entry)) throw new DoubleInputError(`"${key}" must be an object or null`);
+        patch[key] = entry;
         break;
       case 'features':
         if (!isJsonMap(entry)) throw new DoubleInputError('"features" must be an object');

@@ -28,11 +28,17 @@ describe('the download policy of the service double', () => {
   it('answers per account, the same on every read and on both origins', async () => {
     const first = await withToken('tok-demo-active');
     expect(first.status).toBe(200);
-    expect(body(first)).toEqual({ eligible: true, account_scope: 'acc-1', max_downloads: 25, offline_seconds: 2_592_000 });
+    expect(body(first)).toEqual({
+      eligible: true,
+      account_scope: 'acc-1',
+      max_downloads: 25,
+      offline_seconds: 2_592_000,
+      offline_until: '2025-04-09T15:02:00Z',
+    });
     const again = await get(`https://127.0.0.1:8444/api/lumeo/v1/media/download-policy`, { Authorization: 'Bearer tok-demo-active' });
     expect(body(again)).toEqual(body(first));
 
-    expect(body(await withToken('tok-partner'))).toMatchObject({ eligible: false, account_scope: 'partner:ondanet' });
+    expect(body(await withToken('tok-partner'))).toMatchObject({ eligible: false, account_scope: 'partner:ondanet', offline_until: null });
   });
 
   it.each([

@@ -169,7 +169,7 @@ describe('the account gateway against the service double', () => {
     await gateway.session.refresh();
     await vi.waitFor(() => expect(calls('downloadRefresh')).toHaveLength(1));
     expect(requests('media/download-policy')).toHaveLength(1);
-    expect(calls('downloadRefresh')[0]!.args).toEqual({
+    expect(calls('downloadRefresh')[0]!.args).toMatchObject({
       eligible: true,
       account_scope: 'acc-1',
       max_downloads: 25,

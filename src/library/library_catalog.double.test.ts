@@ -22,7 +22,7 @@ function library(preferences: MemoryPreferences) {
     origin: double.serviceOrigin,
     pairedOrigins: [double.serviceOrigin, double.secondOrigin],
   });
-  api.token = 'tok-demo-active';
+  api.adoptToken('tok-demo-active');
   const repository = new ZendaRepository(api, { preferences });
   const session = new ZendaSession(repository);
   const host: LibraryCatalogHost & { section: number; current: ZTile | undefined } = {

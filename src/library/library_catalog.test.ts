@@ -290,12 +290,14 @@ describe('the live list', () => {
 
   it('never replaces the current channel by another version, and hands the player a fresh quality probe', async () => {
     const probe = () => true;
-    const { catalog, playback } = await live((context) => {
+    let handed: ReturnType<typeof vi.spyOn> | undefined;
+    const { catalog } = await live((context) => {
       context.host.current = ZTile.liveChannel(lineup[0]);
       context.host.qualityAvailability = () => probe;
+      handed = vi.spyOn(context.playback, 'updateQualityAvailability');
     });
     expect(titles(catalog)).toEqual(['1:Rede Aurora', '3:Jornal Agora', '5:Esporte Total']);
-    expect(playback.hasAvailableQuality).toBe(probe);
+    expect(handed).toHaveBeenLastCalledWith(probe);
   });
 
   it('lists every version as sent when quality grouping is off', async () => {

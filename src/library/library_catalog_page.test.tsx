@@ -36,7 +36,7 @@ function setup(section: number, options: { media?: (query: URLSearchParams) => J
     return response(404, {});
   });
   const api = new TivMobileApi({ httpClient: client, messenger: new HostMessenger(), preferences, origin: 'https://a.example' });
-  api.token = 'tok';
+  api.adoptToken('tok');
   const repository = new ZendaRepository(api, { preferences });
   const session = new ZendaSession(repository);
   const host = {

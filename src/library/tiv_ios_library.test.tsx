@@ -48,7 +48,7 @@ async function renderLibrary(options: { landscape?: boolean } = {}) {
     origin: 'https://a.example',
     pairedOrigins: ['https://a.example', 'https://b.example'],
   });
-  api.token = 'tok-1';
+  api.adoptToken('tok-1');
   const repository = new ZendaRepository(api, { preferences });
   const session = new ZendaSession(repository);
   await session.refresh();
@@ -111,7 +111,7 @@ describe('the library frame', () => {
       'Jogos',
     ]);
     expect(ui.selected()).toEqual([0]);
-    expect(ui.pageText()).toBe('O que vamos assistir?');
+    expect(ui.pageText()).toContain('O que vamos assistir?');
     expect(ui.key('library-back')).toBeNull();
     expect(ui.key('mobile-library-content')).not.toBeNull();
     ui.session.dispose();
@@ -124,7 +124,7 @@ describe('the library frame', () => {
     expect(ui.navigator.homeGuarded).toBe(true);
     await ui.back();
     expect(ui.selected()).toEqual([0]);
-    expect(ui.pageText()).toBe('O que vamos assistir?');
+    expect(ui.pageText()).toContain('O que vamos assistir?');
     // On the home page Back is no longer the library's: the route may pop.
     expect(ui.navigator.homeGuarded).toBe(false);
     ui.session.dispose();
@@ -133,16 +133,16 @@ describe('the library frame', () => {
   it('keeps "Jogos" selected on the account page and returns there', async () => {
     const ui = await renderLibrary();
     await ui.click('library-nav-4');
-    expect(ui.pageText()).toBe('A emoção está aqui.');
+    expect(ui.pageText()).toContain('A emoção está aqui.');
     await ui.click('library-account');
     expect(ui.selected()).toEqual([4]);
-    expect(ui.pageText()).toBe('Configurações e listas');
+    expect(ui.pageText()).toBe('Configurações e listasBaixados');
     await ui.click('library-back');
-    expect(ui.pageText()).toBe('A emoção está aqui.');
+    expect(ui.pageText()).toContain('A emoção está aqui.');
 
     await ui.click('library-account');
     await ui.back();
-    expect(ui.pageText()).toBe('A emoção está aqui.');
+    expect(ui.pageText()).toContain('A emoção está aqui.');
     expect(ui.selected()).toEqual([4]);
     ui.session.dispose();
   });

@@ -2,7 +2,7 @@
 // inline live player area, and the live stage laid over everything.
 
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import type { JsonMap } from '../base/json.ts';
+import { isJsonMap, type JsonMap } from '../base/json.ts';
 import type { HostMessenger } from '../host/method_channel.ts';
 import type { ZTile } from '../catalog/z_tile.ts';
 import type { ZendaRepository } from '../catalog/zenda_repository.ts';
@@ -18,8 +18,11 @@ import { Icon, iconButtonStyle, type IconProps } from '../ui/tiv_icons.tsx';
 import { TivWordmark } from '../ui/tiv_mark.tsx';
 import { useListenable } from '../ui/use_listenable.ts';
 import { useScreenState } from '../ui/use_screen_state.ts';
+import { CatalogPreparationOverlay } from './catalog_preparation_overlay.tsx';
 import { LibraryCatalogPage } from './library_catalog_page.tsx';
+import { LibraryHomePage } from './library_home_page.tsx';
 import { TivIosDetails } from './tiv_ios_details.tsx';
+import { TivIosDownloads } from './tiv_ios_downloads.tsx';
 import { TivIosLiveFullscreen } from './tiv_ios_live_fullscreen.tsx';
 import { TivIosLiveSlot, TivIosLiveStage } from './tiv_ios_live_stage.tsx';
 import { TivIosLibraryState, type OpenedPlayer, type TivIosLibraryHooks } from './tiv_ios_library_state.ts';
@@ -216,6 +219,7 @@ export function TivIosLibrary({ repository, session, messenger }: TivIosLibraryP
   });
 
   const pipActive = ReceiverPip.active.value;
+  const catalogSections = state.session.state['catalog_sections'];
   const current = state.current;
   const eventSection = state.previewing && state.section === 5;
   const overlay =
@@ -302,9 +306,19 @@ export function TivIosLibrary({ repository, session, messenger }: TivIosLibraryP
   );
 
   let page: ReactNode;
-  if (state.section === 0) page = <p style={{ padding: 16 }}>O que vamos assistir?</p>;
-  else if (state.section === 5) page = <p style={{ padding: 16 }}>A emoção está aqui.</p>;
-  else if (state.section === 4) {
+  if (state.section === 0 || state.section === 5) {
+    page = (
+      <LibraryHomePage
+        home={state.home}
+        section={state.section}
+        sportsOff={state.session.features['sports'] === false}
+        choose={(tile) => void state.choose(tile)}
+        openEvent={(tile) => void state.openEvent(tile)}
+        playMedia={(media) => void state.playMedia(media)}
+        navigate={(section) => void state.navigate(section)}
+      />
+    );
+  } else if (state.section === 4) {
     page = (
       <div style={{ padding: 16 }}>
         <button
@@ -315,10 +329,24 @@ export function TivIosLibrary({ repository, session, messenger }: TivIosLibraryP
         >
           Configurações e listas
         </button>
+        <button
+          type="button"
+          data-key="library-downloads"
+          onClick={() => void navigator.push(pageRoute(() => <TivIosDownloads api={repository.api} />, { name: 'downloads' }))}
+        >
+          {ui('Baixados')}
+        </button>
       </div>
     );
   } else {
-    page = <LibraryCatalogPage catalog={state.catalog} onChoose={(tile) => void state.choose(tile)} currentId={current?.id} />;
+    page = (
+      <LibraryCatalogPage
+        catalog={state.catalog}
+        onChoose={(tile) => void state.choose(tile)}
+        currentId={current?.id}
+        marked={(tile) => state.marked(tile)}
+      />
+    );
   }
 
   const content = (
@@ -436,7 +464,13 @@ export function TivIosLibrary({ repository, session, messenger }: TivIosLibraryP
       logo={current?.artwork}
       title={current?.title}
     >
-      {frame}
+      <CatalogPreparationOverlay
+        preparation={state.api.catalogPreparation}
+        shown={!state.fullscreen && !pipActive}
+        sections={isJsonMap(catalogSections) ? catalogSections : {}}
+      >
+        {frame}
+      </CatalogPreparationOverlay>
     </TivIosLiveStage>
   );
 }

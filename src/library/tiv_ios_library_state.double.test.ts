@@ -82,7 +82,7 @@ async function openLibrary(options: { openPlayer?: TivIosLibraryHooks['openPlaye
     origin: double.serviceOrigin,
     pairedOrigins: [double.serviceOrigin, double.secondOrigin],
   });
-  api.token = 'tok-demo-active';
+  api.adoptToken('tok-demo-active');
   const repository = new ZendaRepository(api, { preferences });
   const session = new ZendaSession(repository);
   await session.refresh();

@@ -38,6 +38,8 @@ import {
 } from '../playback/tiv_player_engine.ts';
 import type { MediaPlayerScreenProps } from '../player/media_player_screen.tsx';
 import { LibraryCatalog, type LibraryCatalogHost } from './library_catalog.ts';
+import { LibraryHome } from './library_home.ts';
+import type { MediaEpisodeContext } from './media_episode_context.ts';
 import type { LiveFit } from './tiv_ios_live_stage.tsx';
 
 export const RELEASE_PENDING_TEXT = 'Encerrando o vídeo anterior. Tente novamente.';
@@ -71,18 +73,11 @@ export function plainId(value: unknown): number | undefined {
   return Number.isSafeInteger(id) ? id : undefined;
 }
 
-/** The episode order of an open series, as the player page asks for it. */
-export interface PlaybackEpisodeContext {
-  following(media: JsonMap): readonly JsonMap[];
-  isSeasonEnd(media: JsonMap): boolean;
-  next(media: JsonMap): Promise<JsonMap | null | undefined>;
-}
-
 export interface PlayMediaOptions {
   airPlay?: boolean;
   parental?: boolean;
   restart?: boolean | null;
-  episodeContext?: PlaybackEpisodeContext | null;
+  episodeContext?: MediaEpisodeContext | null;
 }
 
 export type PlayMedia = (media: JsonMap, options?: PlayMediaOptions) => Promise<void>;
@@ -160,7 +155,7 @@ function sendPreparePip(): void {
 }
 
 /** Sends the on-demand failure of a title; an id or code that is not plain sends nothing. */
-export function reportIosVodError(api: Pick<ReceiverApi, 'request'>, media: JsonMap, code: string): void {
+export function reportIosVodError(api: Pick<ReceiverApi, 'sendTelemetry'>, media: JsonMap, code: string): void {
   const id = plainId(media['id']);
   if (id === undefined || !FAILURE_CODE.test(code)) return;
   const body: JsonMap = {
@@ -169,7 +164,7 @@ export function reportIosVodError(api: Pick<ReceiverApi, 'request'>, media: Json
     app_version: buildConfig.appVersion,
   };
   try {
-    ignore(api.request('telemetry', { body }));
+    ignore(api.sendTelemetry(body));
   } catch {
     // Telemetry never disturbs the player.
   }
@@ -179,6 +174,7 @@ export class TivIosLibraryState extends ChangeNotifier implements LibraryCatalog
   readonly repository: ZendaRepository;
   readonly session: ZendaSession;
   readonly catalog: LibraryCatalog;
+  readonly home: LibraryHome;
   readonly qualityEvidence = new ChannelQualityEvidence();
   readonly liveSlotKey = `live-slot-${++slotSerial}`;
   readonly livePresentation: LivePresentationPreferences;
@@ -197,26 +193,11 @@ export class TivIosLibraryState extends ChangeNotifier implements LibraryCatalog
   eventChannels: readonly ZTile[] = [];
   starting = false;
   playGeneration = 0;
-  homeGeneration = 0;
   resumeAfterBackground = false;
   vodReleased: Promise<boolean> = Promise.resolve(true);
 
-  // Home and personal content; filled by the home and account pages.
-  liveShelf: readonly ZTile[] = [];
-  homeMovies: readonly ZTile[] = [];
-  homeSeries: readonly ZTile[] = [];
-  highlightItems: readonly ZTile[] = [];
-  continueWatching: readonly ZTile[] = [];
-  events: readonly ZTile[] = [];
+  // Personal content; filled by the account page. The home's content lives in `home`.
   savedItems: readonly ZTile[] = [];
-  homePending = 0;
-  homeLoaded = false;
-  homeFailed = false;
-  homeComplete = false;
-  sportsFilter = 'football';
-  watchMarks = new Map<string, JsonMap>();
-  seriesMarks = new Map<string, JsonMap>();
-  homeScope: CatalogRequestScope | undefined;
 
   private lastCandidates:
     | { tiles: readonly ZTile[]; tileId: string; failedKey: string; hevc: boolean; candidates: readonly number[] }
@@ -246,6 +227,27 @@ export class TivIosLibraryState extends ChangeNotifier implements LibraryCatalog
       preferences: this.repository.api.preferences,
       livePresentation: this.livePresentation,
     });
+    this.home = new LibraryHome(this);
+  }
+
+  // The home's fields, as the rest of the screen reads them.
+  get liveShelf(): readonly ZTile[] {
+    return this.home.liveShelf;
+  }
+  get continueWatching(): readonly ZTile[] {
+    return this.home.continueWatching;
+  }
+  get homeGeneration(): number {
+    return this.home.homeGeneration;
+  }
+  get homePending(): number {
+    return this.home.homePending;
+  }
+  get homeLoaded(): boolean {
+    return this.home.homeLoaded;
+  }
+  get homeScope(): CatalogRequestScope | undefined {
+    return this.home.homeScope;
   }
 
   get api(): ReceiverApi {
@@ -353,10 +355,9 @@ export class TivIosLibraryState extends ChangeNotifier implements LibraryCatalog
     this.livePresentation.removeListener(this.onLivePresentation);
     this.catalog.cancelSearchTimer();
     this.catalog.cancelScope();
-    this.homeScope?.cancel();
+    this.home.dispose();
     this.playGeneration += 1;
     this.catalog.bumpGeneration();
-    this.homeGeneration += 1;
     this.session.removeListener(this.onSession);
     this.api.catalogResumeRevision.removeListener(this.onCatalogResumed);
     this.api.sectionProgressRevision.removeListener(this.onCatalogAdvanced);
@@ -372,14 +373,19 @@ export class TivIosLibraryState extends ChangeNotifier implements LibraryCatalog
 
   // ---- Pages of other screens' parts; filled in by their own work ----
 
-  async loadHome(): Promise<void> {}
+  loadHome(): Promise<void> {
+    return this.home.loadHome();
+  }
 
-  async loadWatchMarks(): Promise<void> {}
+  /** Never fails; answers whether the media library could be read. */
+  loadWatchMarks(): Promise<boolean> {
+    return this.home.loadWatchMarks();
+  }
 
   async refreshLibrary(): Promise<void> {}
 
   marked(tile: ZTile): ZTile {
-    return tile;
+    return this.home.marked(tile);
   }
 
   // ---- Navigation ----
@@ -498,10 +504,8 @@ export class TivIosLibraryState extends ChangeNotifier implements LibraryCatalog
     if (!this._mounted) return;
     const catalog = this.catalog;
     catalog.cancelScope();
-    this.homeScope?.cancel();
+    this.home.detach();
     catalog.bumpGeneration();
-    this.homeGeneration += 1;
-    this.homePending = 0;
     catalog.loading = false;
     catalog.loadingMore = false;
     catalog.errorText = '';
@@ -914,7 +918,7 @@ export class TivIosLibraryState extends ChangeNotifier implements LibraryCatalog
       await this.repository.rememberChannel(tile);
       const page = await this.repository.channels();
       const recent = await this.repository.recentChannels(page.tiles);
-      if (this._mounted && this.current === tile) this.setState(() => (this.liveShelf = recent));
+      if (this._mounted && this.current === tile) this.home.showLiveShelf(recent);
     } catch {
       // The shelf keeps what it showed.
     }

@@ -6,6 +6,7 @@ import { FakeHost, MemoryPreferences } from '../host/testing/fake_host.ts';
 import { FakeVideoPlatform } from '../host/video/testing/fake_video_platform.ts';
 import { setVideoPlayerPlatform, type VideoDataSource, type VideoEvent, type VideoPlayerOptions } from '../host/video/video_platform.ts';
 import type { HttpRequest } from '../host/http_client.ts';
+import { EPISODE_AUTOPLAY_KEY, EpisodeAutoplay, resetEpisodeAutoplayForTests } from '../playback/episode_autoplay.ts';
 import { resetMobilePlaybackVisibilityForTests } from '../playback/mobile_playback_visibility.ts';
 import { ReceiverPip, resetReceiverPipForTests } from '../playback/receiver_pip.ts';
 import { resetPlaybackCapabilitiesForTests } from '../playback/tiv_player_engine.ts';
@@ -20,6 +21,7 @@ import {
   type MediaPlayerScreenOptions,
 } from './media_player_screen_state.ts';
 import { MAIN_START_FAILED } from './media_play_sources.ts';
+import { MediaEndSequence, type MediaEndSequenceFactory, type MediaEndSequenceInputs } from './media_end_sequence.ts';
 
 const ORIGIN = 'https://a.example';
 const MOVIE = 'https://cdn.example/filmes/a.mp4';
@@ -427,5 +429,87 @@ describe('individual start-up telemetry', () => {
         app_version: 'development',
       },
     ]);
+  });
+});
+
+describe('the end of the title', () => {
+  const episode = (id: number, number: number): JsonMap => ({ id, kind: 'series', series_name: 'Delegacia Central', season: 1, episode: number });
+  const next = episode(5002, 4);
+
+  /** Opens an episode and keeps what the page handed its end sequence. */
+  function openEpisode(options: Partial<MediaPlayerScreenOptions> = {}) {
+    let inputs: MediaEndSequenceInputs | undefined;
+    const endSequence: MediaEndSequenceFactory = (given) => {
+      inputs = given;
+      return new MediaEndSequence(given);
+    };
+    const state = harness.open({ media: episode(5001, 3), following: [next], endSequence, ...options });
+    return { state, inputs: () => inputs! };
+  }
+
+  /** Plays the open title through its last seconds to the player's own end. */
+  async function playToEnd(durationMs: number): Promise<void> {
+    harness.platform.emit(0, { type: 'isPlayingStateUpdate', isPlaying: true });
+    for (let at = durationMs - 3_000; at < durationMs; at += 500) {
+      harness.platform.positions.set(0, at);
+      await settle(500);
+    }
+    harness.platform.emit(0, { type: 'completed' });
+    await settle();
+  }
+
+  beforeEach(() => {
+    resetEpisodeAutoplayForTests(new MemoryPreferences({ [EPISODE_AUTOPLAY_KEY]: 'false' }));
+  });
+
+  afterEach(() => {
+    resetEpisodeAutoplayForTests(new MemoryPreferences());
+  });
+
+  it.each<[string, Partial<MediaPlayerScreenOptions>, boolean, boolean, boolean]>([
+    ['the library page', {}, false, true, true],
+    ['the individual page under the brand', { variant: 'individual', supportsEpisodeMarkers: () => true }, false, false, false],
+    ['the individual page without the brand', { variant: 'individual', supportsEpisodeMarkers: () => false }, true, false, false],
+  ])('%s hands its sequence the switch, the season end and the resolver its rules say (stored switch off)', async (_name, options, autoplay, seasonEnd, resolver) => {
+    const { inputs } = openEpisode({ isSeasonEnd: () => true, nextEpisode: async () => next, ...options });
+    await EpisodeAutoplay.load();
+    const given = inputs();
+    expect([given.autoplayEnabled(), given.isSeasonEnd(), given.resolveNextEpisode !== undefined]).toEqual([
+      autoplay,
+      seasonEnd,
+      resolver,
+    ]);
+    expect(given.followingEpisode()).toEqual(next);
+  });
+
+  it('offers the next episode with the controls hidden, hands it to the opener after 10 s and gives the page the focus', async () => {
+    resetEpisodeAutoplayForTests(new MemoryPreferences());
+    harness.platform.durations.set(MOVIE, 20_000);
+    const onPlayNext = vi.fn();
+    const focusPage = vi.fn();
+    const { state } = openEpisode({ onPlayNext, focusPage });
+    await settle();
+    expect(state.controlsVisible).toBe(true);
+    await playToEnd(20_000);
+    expect([state.endSequence.offering, state.controlsVisible]).toEqual([true, false]);
+    // The controls stay away while the card shows.
+    state.revealControls();
+    expect(state.controlsVisible).toBe(false);
+    await settle(10_000);
+    expect(onPlayNext.mock.calls).toEqual([[next]]);
+    expect([state.endSequence.offering, state.controlsVisible, focusPage.mock.calls.length > 0]).toEqual([false, false, true]);
+  });
+
+  it('a seek during the offer cancels it and the page stays', async () => {
+    resetEpisodeAutoplayForTests(new MemoryPreferences());
+    harness.platform.durations.set(MOVIE, 20_000);
+    const onPlayNext = vi.fn();
+    const { state } = openEpisode({ onPlayNext });
+    await settle();
+    await playToEnd(20_000);
+    expect(state.endSequence.offering).toBe(true);
+    state.seek(-10);
+    await settle(15_000);
+    expect([state.endSequence.offering, onPlayNext.mock.calls]).toEqual([false, []]);
   });
 });

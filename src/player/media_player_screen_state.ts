@@ -52,7 +52,7 @@ import {
   startFailureMessage,
   usesServerStart,
 } from './media_play_sources.ts';
-import { standInEndSequence, type MediaEndSequence, type MediaEndSequenceFactory } from './media_end_sequence_stand_in.ts';
+import { createMediaEndSequence, type MediaEndSequence, type MediaEndSequenceFactory } from './media_end_sequence.ts';
 
 export const ACCESS_REFUSED = 'Acesso indisponível. Volte ao catálogo.';
 export const ACCESS_UNVERIFIED = 'Não foi possível validar o acesso. Tente novamente.';
@@ -115,6 +115,8 @@ export interface MediaPlayerScreenOptions {
   messenger?: HostMessenger;
   createController?: ControllerFactory;
   endSequence?: MediaEndSequenceFactory;
+  /** Gives the keyboard focus to the page itself. */
+  focusPage?: () => void;
   /** Resolves after the next painted frame. */
   nextFrame?: () => Promise<void>;
 }
@@ -218,7 +220,7 @@ export class MediaPlayerScreenState extends ChangeNotifier {
     // Callers that never wait on it must not see it fail.
     this.readyCompleter.promise.catch(() => undefined);
     // Made here rather than at set-up, so the view can read it from its first render.
-    this.endSequence = (options.endSequence ?? standInEndSequence)({
+    this.endSequence = (options.endSequence ?? createMediaEndSequence)({
       api: options.api,
       media: options.media,
       autoplayEnabled: () => (this.individual && !this.supportsEpisodeMarkers ? true : EpisodeAutoplay.enabled.value),
@@ -230,6 +232,8 @@ export class MediaPlayerScreenState extends ChangeNotifier {
       onFinished: () => {
         if (!this.mounted) return;
         this.setState(() => (this.controlsVisible = false));
+        // The remote's keys go to the page again, not to a card that is gone.
+        options.focusPage?.();
       },
     });
   }
@@ -375,11 +379,10 @@ export class MediaPlayerScreenState extends ChangeNotifier {
     let pending: VideoPlayerController | null = null;
     try {
       const path = playPath(this.media);
-      const answer = await this.step(() => this.api.request(path));
+      const { answer, timing } = await this.step(() => this.api.requestPlay(path));
       if (!this.mounted) return;
       if (!individual) this.resolveMs = this.pageClock.elapsedMs() - loadStartMs;
-      const timing = answer['_startup_timing'];
-      this.playTiming = isJsonMap(timing) ? timing : {};
+      this.playTiming = timing ?? {};
 
       const sources = playSources(answer);
       const candidates = candidateSources(sources, this.skippedSources);
@@ -606,7 +609,7 @@ export class MediaPlayerScreenState extends ChangeNotifier {
       app_version: 'development',
     };
     try {
-      await this.api.request('telemetry', { body });
+      await this.api.sendTelemetry(body);
     } catch {
       // Telemetry never matters to the viewer.
     }
@@ -1009,7 +1012,34 @@ export class MediaPlayerScreenState extends ChangeNotifier {
       this.controlsTimer = null;
       if (!this.mounted || !this.wantsPlayback || this.trackSettingsOpen || this.messageShown) return;
       this.setState(() => (this.controlsVisible = false));
+      // The control that had the focus is gone; the remote's keys go to the page.
+      this.options.focusPage?.();
     }, CONTROLS_HIDE_MS);
+  }
+
+  /** The page's track options opened (the controls stay meanwhile) or closed. */
+  holdControlsForTrackSettings(open: boolean): void {
+    if (open && this.controlsTimer !== null) {
+      clearTimeout(this.controlsTimer);
+      this.controlsTimer = null;
+    }
+    this.trackSettingsOpen = open;
+    this.rebuild();
+  }
+
+  /** Pauses, or resumes through the access check; always ends what the end of the title shows. */
+  async togglePlayback(): Promise<void> {
+    this.endSequence.cancel();
+    const controller = this.controller;
+    if (!controller || this.messageShown) return;
+    this.wantsPlayback = !controller.value.isPlaying;
+    this.revealControls();
+    try {
+      if (this.wantsPlayback) await this.validate(true);
+      else await controller.pause();
+    } finally {
+      this.rebuild();
+    }
   }
 
   /** Seeks by `seconds`, or to `positionMs`, after 180 ms without another seek. */

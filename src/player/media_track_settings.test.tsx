@@ -61,7 +61,7 @@ beforeEach(() => {
     new URL(request.url).pathname.endsWith('/media/5001/play') ? playAnswer() : response(200, {}),
   );
   api = new TivMobileApi({ httpClient: client, messenger: host.messenger, preferences, origin: ORIGIN, pairedOrigins: [ORIGIN, 'https://b.example'] });
-  api.token = 'tok-a';
+  api.adoptToken('tok-a');
   beforePlayer = vi.fn(async () => undefined);
   snapshot = () => ({ audioTracks: AUDIO_TRACKS, subtitleTracks: [], videoTracks: [] });
   host.handle(QUALITY, 'snapshot', () => snapshot());

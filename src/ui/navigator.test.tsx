@@ -88,6 +88,44 @@ describe('route stack', () => {
     expect(() => navigator.push(lower)).toThrow(/already on the stack/);
   });
 
+  it('replace puts a page in the place of another, below what lies above it, with the history at its depth', async () => {
+    const told: boolean[] = [];
+    function Guarded(props: { name: string }) {
+      usePopScope(false, (didPop) => told.push(didPop));
+      return <span>{props.name}</span>;
+    }
+    const navigator = new TivNavigator({ history: window });
+    mount(navigator);
+    const first = pageRoute<string>(() => <Guarded name="primeiro" />);
+    const dialog = dialogRoute(() => <span>por cima</span>);
+    let firstResult!: Promise<string | undefined>;
+    act(() => {
+      firstResult = navigator.push(first);
+      void navigator.push(dialog);
+    });
+    const start = history.length;
+    const second = pageRoute<string>(() => <span>segundo</span>);
+    let secondResult!: Promise<string | undefined>;
+    act(() => {
+      secondResult = navigator.replace(first, second, 'trocado');
+    });
+    await expect(firstResult).resolves.toBe('trocado');
+    expect(navigator.routes).toEqual([navigator.home, second, dialog]);
+    expect(screen.queryByText('primeiro')).toBeNull();
+    screen.getByText('segundo');
+    // The replaced page's scope is not asked, as a pop request would ask it.
+    expect(told).toEqual([]);
+    expect(history.length).toBe(start);
+
+    expect(() => navigator.replace(navigator.home, pageRoute(() => null))).toThrow(/not above home/);
+    expect(() => navigator.replace(first, pageRoute(() => null))).toThrow(/not above home/);
+    expect(() => navigator.replace(second, dialog)).toThrow(/already on the stack/);
+
+    act(() => navigator.pop());
+    act(() => navigator.pop('fim'));
+    await expect(secondResult).resolves.toBe('fim');
+  });
+
   it('a refusing scope keeps the route on a request and is told; a direct pop passes', async () => {
     const told: Array<[boolean, string | undefined]> = [];
     function Guarded() {

@@ -161,6 +161,26 @@ export class TivNavigator extends ChangeNotifier {
     return entry.completer.promise as Promise<T | undefined>;
   }
 
+  /**
+   * Puts `next` in the place of `route`, which settles with `result` as if it had popped; its
+   * scopes are not asked. The stack keeps its depth, and so does the browser's history. Resolves
+   * with the result `next` pops with.
+   */
+  replace<T>(route: Route<any>, next: Route<T>, result?: unknown): Promise<T | undefined> {
+    if (this.disposed) return Promise.resolve(undefined);
+    const index = this.entries.findIndex((entry) => entry.route === route);
+    if (index < 1) throw new StateError(`The route ${route.key} is not above home on the stack`);
+    if (this.entries.some((entry) => entry.route === next)) {
+      throw new StateError(`The route ${next.key} is already on the stack`);
+    }
+    const old = this.entries[index]!;
+    const entry: Entry = { route: next, completer: new Completer(), scopes: new Set() };
+    this.entries[index] = entry;
+    this.changed();
+    old.completer.complete(result);
+    return entry.completer.promise as Promise<T | undefined>;
+  }
+
   /** Pops the top route with `result`, whatever its scopes say; the home page stays. */
   pop<T>(result?: T): void {
     if (this.entries.length <= 1) return;

@@ -3,9 +3,12 @@ import { BrowserAppLifecycle, type AppLifecycle } from '../app_lifecycle.ts';
 import { defaultMessenger, deviceChannelName, HostMessenger, PlatformException } from '../method_channel.ts';
 import type { Preferences } from '../preferences.ts';
 import type { SecureStore } from '../secure_store.ts';
+import { setSystemChrome, type SystemChrome } from '../system_chrome.ts';
 import { setVideoPlayerPlatform, setVlcPlayerPlatform } from '../video/video_platform.ts';
-import { IndexedDbPreferences } from './idb_preferences.ts';
+import { FetchHttpClient } from '../fetch_http_client.ts';
+import { IndexedDbPreferences, pageIndexedDb } from './idb_preferences.ts';
 import { OpfsFileStore } from './opfs_file_store.ts';
+import { pageDownloadLocks, pageFreeBytes, registerWebDownloads, WebDownloads } from './web_downloads.ts';
 import { registerDecoderCapabilities } from './web_decoder_capabilities.ts';
 import { registerWebNetworkStatus } from './web_network_status.ts';
 import { registerWebPip } from './web_pip.ts';
@@ -13,6 +16,8 @@ import { registerWebPlaybackDeadline } from './web_playback_deadline.ts';
 import { WebVideoPlatform } from './web_video_platform.ts';
 import { WebVlcPlatform } from './web_vlc_platform.ts';
 import { WebCryptoSecureStore } from './web_secure_store.ts';
+import { WebSystemChrome } from './web_system_chrome.ts';
+import { registerTvDetection } from './web_tv_detection.ts';
 import { registerWebWakeLock } from './web_wake_lock.ts';
 
 export { deviceChannelName } from '../method_channel.ts';
@@ -31,6 +36,8 @@ export interface WebHost {
   secureStore: SecureStore;
   preferences: Preferences;
   lifecycle: AppLifecycle;
+  /** Fullscreen and the orientation lock; also the process-wide `currentSystemChrome()`. */
+  systemChrome: SystemChrome;
 }
 
 /**
@@ -43,6 +50,7 @@ export function installWebHost(options: WebHostOptions = {}): WebHost {
   const preferences = options.preferences ?? new IndexedDbPreferences();
   const lifecycle = new BrowserAppLifecycle();
   registerDeviceChannel(messenger, secureStore);
+  registerTvDetection(messenger);
   registerArtworkCacheDirectory(messenger);
   registerDeviceProfile(messenger);
   // The video players' engines are only fetched when a stream first needs them.
@@ -53,7 +61,10 @@ export function installWebHost(options: WebHostOptions = {}): WebHost {
   registerWebPip(messenger);
   registerWebPlaybackDeadline(messenger);
   registerWebNetworkStatus(messenger);
-  return { messenger, secureStore, preferences, lifecycle };
+  registerBrowserDownloads(messenger);
+  const systemChrome = new WebSystemChrome();
+  setSystemChrome(systemChrome);
+  return { messenger, secureStore, preferences, lifecycle, systemChrome };
 }
 
 export function registerDeviceChannel(messenger: HostMessenger, secureStore: SecureStore): void {
@@ -71,6 +82,23 @@ export function registerDeviceChannel(messenger: HostMessenger, secureStore: Sec
     await secureStoreCall(() => secureStore.write(deviceTokenKey, token ?? undefined));
     return null;
   });
+}
+
+/**
+ * Downloads need the origin-private file system for the files and IndexedDB for their records;
+ * without either the download methods stay unregistered and the app offers no downloads.
+ */
+export function registerBrowserDownloads(messenger: HostMessenger): void {
+  const indexedDB = pageIndexedDb();
+  if (!OpfsFileStore.available() || indexedDB === null) return;
+  const downloads = new WebDownloads({
+    files: new OpfsFileStore(),
+    indexedDB,
+    httpClient: new FetchHttpClient(),
+    locks: pageDownloadLocks(),
+    freeBytes: pageFreeBytes,
+  });
+  registerWebDownloads(messenger, downloads);
 }
 
 /** Directory of the artwork disk cache in the origin-private file system. */

@@ -90,6 +90,12 @@ export class OpfsFileStore implements FileStore {
     };
   }
 
+  /** The file itself, read lazily by whoever takes it (a player opens it as a blob URL). */
+  async file(path: string): Promise<File> {
+    const { parent, name } = await this.parentOf(path);
+    return (await parent.getFileHandle(name)).getFile();
+  }
+
   async *readChunks(path: string, chunkBytes: number = defaultReadChunkBytes): AsyncIterable<Uint8Array> {
     const { parent, name } = await this.parentOf(path);
     const file = await (await parent.getFileHandle(name)).getFile();

@@ -37,7 +37,7 @@ export function livePlaybackFixture() {
     origin: ORIGIN,
     pairedOrigins: [ORIGIN, 'https://b.example'],
   });
-  api.token = 'tok-a';
+  api.adoptToken('tok-a');
   const repository = new PlaybackRepository(api, { variant: 'library' });
   repository.authorize(new Date(Date.now() + 3_600_000).toISOString());
   const platform = new ReadyVideoPlatform();
