@@ -71,6 +71,11 @@ interface Playlist {
   createdAt: number;
   /** The channels read from the list once it is ready. */
   lineup: OwnListLineup | null;
+  /** A removal running in the background finishes (or fails) at this time; null: none runs. */
+  removalDueAt: number | null;
+  removalWillFail: boolean;
+  /** The last background removal of this list did not finish. */
+  removalFailed: boolean;
 }
 
 /** One preparation under way: a list (by id) or the provider's catalog. */
@@ -105,6 +110,12 @@ export interface PlatformDevicePatch {
   entry_methods?: JsonMap;
   parental_available?: boolean | null;
   name?: string;
+  /** Removals answer at once and finish in the background after `ms`, or end failed. */
+  background_removal?: { ms: number; fails: boolean } | null;
+  /** The own list's "expires_at_iso" as the record sends it. */
+  source_expires_at_iso?: string | null;
+  /** Sent as "provider_access": {"check_error": …}: the list's supplier could not be asked. */
+  provider_check_error?: string | null;
 }
 
 interface Overrides {
@@ -116,6 +127,9 @@ interface Overrides {
   capabilities: JsonMap;
   entryMethods: JsonMap;
   parentalAvailable?: boolean;
+  backgroundRemoval?: { ms: number; fails: boolean };
+  sourceExpiresAtIso?: string;
+  providerCheckError?: string;
 }
 
 export interface PlatformDevice {
@@ -522,6 +536,9 @@ export class DoublePlatform {
     } else {
       for (const kind of ['live', 'movie', 'series']) sections[kind] = catalog;
     }
+    const switches = device.overrides;
+    if (switches.sourceExpiresAtIso !== undefined) base.expires_at_iso = switches.sourceExpiresAtIso;
+    if (switches.providerCheckError !== undefined) base.provider_access = { check_error: switches.providerCheckError };
     return {
       ...base,
       status: this.sourceStatus(device),
@@ -548,6 +565,9 @@ export class DoublePlatform {
     set('leaseSeconds', patch.lease_seconds);
     set('presentation', patch.presentation);
     set('parentalAvailable', patch.parental_available);
+    set('backgroundRemoval', patch.background_removal);
+    set('sourceExpiresAtIso', patch.source_expires_at_iso);
+    set('providerCheckError', patch.provider_check_error);
     if (patch.capabilities) o.capabilities = { ...o.capabilities, ...patch.capabilities };
     if (patch.entry_methods) o.entryMethods = { ...o.entryMethods, ...patch.entry_methods };
     if (patch.name !== undefined) device.name = patch.name;
@@ -581,6 +601,8 @@ export class DoublePlatform {
         active: p.id === device.activeId,
         status: p.status,
         created_at: isoTime(p.createdAt),
+        ...(p.removalDueAt !== null ? { removing: true } : {}),
+        ...(p.removalFailed ? { removal_failed: true } : {}),
       })),
       import: this.importSummary(device),
     };
@@ -696,11 +718,22 @@ export class DoublePlatform {
       const replaced = device.playlists.find((p) => p.id === input.replaceId);
       if (!replaced) throw new PlatformFailure(404, 'playlist_not_found');
       playlist = replaced;
-      Object.assign(playlist, { name: input.name, url: input.url, status: 'preparing', createdAt: now, lineup: null });
+      if (replaced.removalDueAt !== null) throw new PlatformFailure(409, 'playlist_removing');
+      Object.assign(playlist, { name: input.name, url: input.url, status: 'preparing', createdAt: now, lineup: null, removalFailed: false });
       device.walks = device.walks.filter((w) => w.target !== playlist.id);
     } else {
       if (device.playlists.length >= playlistLimit) throw new PlatformFailure(409, 'playlist_limit');
-      playlist = { id: this.nextPlaylistId++, name: input.name, url: input.url, status: 'preparing', createdAt: now, lineup: null };
+      playlist = {
+        id: this.nextPlaylistId++,
+        name: input.name,
+        url: input.url,
+        status: 'preparing',
+        createdAt: now,
+        lineup: null,
+        removalDueAt: null,
+        removalWillFail: false,
+        removalFailed: false,
+      };
       device.playlists.push(playlist);
     }
     const stepMs = input.stepMs === undefined ? this.settings.stepMs : input.stepMs;
@@ -733,7 +766,10 @@ export class DoublePlatform {
     const playlist = device.playlists.find((p) => p.id === id);
     if (!playlist) throw new PlatformFailure(404, 'playlist_not_found');
     if (playlist.status !== 'ready') throw new PlatformFailure(409, 'playlist_not_ready');
-    if (device.activeId !== id) this.activate(device, playlist.id, this.host.now(), false);
+    if (playlist.removalDueAt !== null) throw new PlatformFailure(409, 'playlist_removing');
+    // The list in use: nothing to change.
+    if (device.activeId === id) return { changed: false, active_id: id };
+    this.activate(device, playlist.id, this.host.now(), false);
     return { changed: true, active_id: id };
   }
 
@@ -741,17 +777,44 @@ export class DoublePlatform {
   removePlaylist(device: PlatformDevice, body: JsonMap): JsonMap {
     const id = positiveId(body.source_id);
     if (body.confirm_remove !== true) throw new PlatformFailure(422, 'confirmation_required');
-    const index = device.playlists.findIndex((p) => p.id === id);
-    if (index < 0) throw new PlatformFailure(404, 'playlist_not_found');
-    device.playlists.splice(index, 1);
+    const playlist = device.playlists.find((p) => p.id === id);
+    if (!playlist) throw new PlatformFailure(404, 'playlist_not_found');
+    const background = device.overrides.backgroundRemoval;
+    if (background) {
+      // Accepted now, done later: the list stays listed as "removing" until then.
+      if (playlist.removalDueAt === null) {
+        playlist.removalDueAt = this.host.now() + background.ms;
+        playlist.removalWillFail = background.fails;
+        playlist.removalFailed = false;
+      }
+      return { changed: true, active_id: device.activeId };
+    }
+    this.dropPlaylist(device, playlist, this.host.now());
+    return { changed: true, active_id: device.activeId };
+  }
+
+  /** Takes the list away; another ready list takes over when it was the active one. */
+  private dropPlaylist(device: PlatformDevice, playlist: Playlist, at: number): void {
+    const id = playlist.id;
+    device.playlists = device.playlists.filter((p) => p !== playlist);
     device.walks = device.walks.filter((w) => w.target !== id);
     if (device.activeId === id) {
       device.activeId = null;
-      const next = device.playlists.find((p) => p.status === 'ready');
-      if (next) this.activate(device, next.id, this.host.now(), false);
+      const next = device.playlists.find((p) => p.status === 'ready' && p.removalDueAt === null);
+      if (next) this.activate(device, next.id, at, false);
       else this.newRevision(device);
     }
-    return { changed: true, active_id: device.activeId };
+  }
+
+  /** Ends the background removals whose time has come. */
+  private settleRemovals(device: PlatformDevice, now: number): void {
+    for (const playlist of [...device.playlists]) {
+      if (playlist.removalDueAt === null || playlist.removalDueAt > now) continue;
+      const at = playlist.removalDueAt;
+      playlist.removalDueAt = null;
+      if (playlist.removalWillFail) playlist.removalFailed = true;
+      else this.dropPlaylist(device, playlist, at);
+    }
   }
 
   /** POST "device/catalog-retry": prepares a failed catalog again. */
@@ -859,8 +922,11 @@ export class DoublePlatform {
       if (kind === 'channel') device.channelUnlock = session;
       else device.vodUnlock = session;
     } else if (action === 'lock') {
-      device.channelUnlock = null;
-      device.vodUnlock = null;
+      // {} locks both kinds; a "kind" only that one.
+      const kind = body.kind;
+      if (kind !== undefined && kind !== 'channel' && kind !== 'vod') throw new PlatformFailure(422, 'invalid_kind');
+      if (kind !== 'vod') device.channelUnlock = null;
+      if (kind !== 'channel') device.vodUnlock = null;
     } else {
       if (fourDigits(body.current_pin) !== device.pin) throw new PlatformFailure(403, 'invalid_pin');
       const pin = fourDigits(body.pin);
@@ -984,6 +1050,7 @@ export class DoublePlatform {
   /** Runs every step whose time has come, each at its own due time. */
   private settle(device: PlatformDevice): void {
     const now = this.host.now();
+    this.settleRemovals(device, now);
     for (;;) {
       const walk = device.walks.filter((w) => w.nextAt !== null && w.nextAt <= now).sort((a, b) => a.nextAt! - b.nextAt!)[0];
       const sectionsDue = device.sectionWalk?.nextAt ?? null;
@@ -1109,6 +1176,24 @@ export function parsePlatformPatch(value: unknown): PlatformDevicePatch {
       case 'parental_available':
         if (entry !== null && typeof entry !== 'boolean') throw new DoubleInputError('"parental_available" must be a boolean or null');
         patch.parental_available = entry;
+        break;
+      case 'background_removal': {
+        if (entry === null) {
+          patch.background_removal = null;
+          break;
+        }
+        const ms = isJsonMap(entry) ? entry.ms : undefined;
+        const fails = isJsonMap(entry) ? (entry.fails ?? false) : undefined;
+        if (!Number.isInteger(ms) || (ms as number) < 0 || (ms as number) > 3_600_000 || typeof fails !== 'boolean') {
+          throw new DoubleInputError('"background_removal" must be null or {"ms": 0 to 3600000, "fails": a boolean}');
+        }
+        patch.background_removal = { ms: ms as number, fails };
+        break;
+      }
+      case 'source_expires_at_iso':
+      case 'provider_check_error':
+        if (entry !== null && typeof entry !== 'string') throw new DoubleInputError(`"${key}" must be a text or null`);
+        patch[key] = entry;
         break;
       case 'name':
         if (typeof entry !== 'string' || entry.trim() === '' || entry.length > maxNameLength) {

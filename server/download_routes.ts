@@ -146,13 +146,19 @@ async function sendPaced(file: string, range: ByteRange, bytesPerSecond: number,
       const { bytesRead } = await handle.read(buffer, 0, length, position);
       if (bytesRead === 0) break;
       position += bytesRead;
-      if (!into.write(buffer.subarray(0, bytesRead))) await new Promise((resolve) => into.once('drain', resolve));
+      if (!into.write(buffer.subarray(0, bytesRead))) {
+        // A client that went away never drains: the closed body ends the wait instead.
+        await new Promise((resolve) => {
+          into.once('drain', resolve);
+          into.once('close', resolve);
+        });
+      }
       if (bytesPerSecond > 0) await new Promise((resolve) => setTimeout(resolve, paceTickMs));
     }
   } finally {
     await handle.close();
   }
-  into.end();
+  if (!into.destroyed) into.end();
 }
 
 export function registerDownloadRoutes(app: FastifyInstance, model: DoubleModel): void {
@@ -211,7 +217,10 @@ export function registerDownloadRoutes(app: FastifyInstance, model: DoubleModel)
     openStreams(model).hold(app, request.url.split('?', 1)[0]!, reply.raw);
     const body = new PassThrough();
     let closed = false;
-    reply.raw.once('close', () => (closed = true));
+    reply.raw.once('close', () => {
+      closed = true;
+      body.destroy();
+    });
     sendPaced(file, served, desk.bytesPerSecond, body, () => closed).catch((error: unknown) => body.destroy(error as Error));
     return reply.send(body);
   });

@@ -180,3 +180,53 @@ describe('parental settings', () => {
     expect(() => registerParentalRoutes(Fastify(), new DoubleModel(), { initialPin: 'abcd' })).toThrow();
   });
 });
+
+describe("the platform's parental lock", () => {
+  const tivora = 'https://localhost:8443/api/tivora/v1/';
+  const platformCall = (route: string, token: string | null, body?: unknown) =>
+    double.client.send({
+      method: body === undefined ? 'GET' : 'POST',
+      url: tivora + route,
+      headers: {
+        Accept: 'application/json',
+        'Content-Type': 'application/json',
+        'X-Player-Presentation': 'android_mobile',
+        'X-Tivora-App-Version': '1.0.43',
+        'X-Lumeo-Session': 'a'.repeat(64),
+        ...(token === null ? {} : { Authorization: `Bearer ${token}` }),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+      timeoutMs: 5_000,
+    });
+
+  /** A device whose phone-sent list is ready, unlocked for both kinds in this session. */
+  async function unlockedPlatformDevice(): Promise<string> {
+    await send(double.client, 'POST', `${control}platform/settings`, { step_ms: null });
+    const registered = await platformCall('devices', null, { app: 'tivora', platform: 'android_mobile' });
+    const { token, device_code: code } = JSON.parse(registered.bodyText) as { token: string; device_code: string };
+    await send(double.client, 'POST', `${control}platform/attach`, { code, url: 'https://localhost:8443/media/lists/sample.m3u', sections: false });
+    while ((await send(double.client, 'POST', `${control}platform/devices/${code}/advance`, {})).json.advanced === true) {
+      // walk the preparation to "ready"
+    }
+    await platformCall('device', token);
+    for (const kind of ['channel', 'vod']) expect((await platformCall('device/parental/unlock', token, { pin: '4071', kind })).status).toBe(200);
+    return token;
+  }
+
+  it.each([
+    [{}, { parental_unlocked: false, parental_vod_unlocked: false }],
+    [{ kind: 'channel' }, { parental_unlocked: false, parental_vod_unlocked: true }],
+    [{ kind: 'vod' }, { parental_unlocked: true, parental_vod_unlocked: false }],
+  ])('%o locks only what it names', async (body, after) => {
+    const token = await unlockedPlatformDevice();
+    const locked = await platformCall('device/parental/lock', token, body);
+    expect([locked.status, JSON.parse(locked.bodyText)]).toEqual([200, after]);
+  });
+
+  it('refuses an unknown kind and keeps both unlocks', async () => {
+    const token = await unlockedPlatformDevice();
+    expect((await platformCall('device/parental/lock', token, { kind: 'series' })).status).toBe(422);
+    const record = JSON.parse((await platformCall('device', token)).bodyText) as JsonMap;
+    expect([record.parental_unlocked, record.parental_vod_unlocked]).toEqual([true, true]);
+  });
+});

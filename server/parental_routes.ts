@@ -4,8 +4,10 @@
 // "parental/pin" {"current_pin", "pin", "pin_confirmation"} changes the device's PIN (a wrong
 // current PIN is 403, a bad or unconfirmed new one 422) and locks both kinds. "parental/lock"
 // locks both kinds for {} and only the named one for {"kind"}. Every device starts with the PIN of
-// the settings ("4071" unless configured). The PIN is never echoed, logged or recorded: the log on
-// "/__double/parental/log" holds time, device, action, kind and outcome only.
+// the settings: "4071" unless the app's `parental` option or POST "/__double/parental/settings"
+// {"initial_pin"} says otherwise; a changed PIN lasts until "/__double/reset". The PIN is never
+// echoed, logged or recorded: the log on "/__double/parental/log" holds time, device, action, kind
+// and outcome only.
 //
 // The other answers the app must survive come from fault rules on the path, e.g.
 // {"path": "parental/unlock", "status": 429}, {"path": "parental/pin", "status": 501},

@@ -17,6 +17,7 @@ import {
   PIN_CHANGE_THROTTLED,
   PIN_CHANGE_UNAVAILABLE,
   PIN_CURRENT_WRONG,
+  pinChangeFailureText,
   sendPinChange,
   unlockVerify,
 } from './parental_unlock_rules.ts';
@@ -180,14 +181,18 @@ describe('the unlock check through a platform session', () => {
     return { session, native };
   }
 
-  it('keeps a wrong PIN a refusal, and withdraws once the session left the foreground', async () => {
+  it('keeps a wrong PIN a refusal, and withdraws (no wrong-PIN verdicts) once the session left the foreground', async () => {
     const { session, native } = await nativeApi();
     try {
       const verify = () => unlockVerify(native, ProtectedContent.channels, { identity: apiIdentity(native) });
       expect(await verify()('1234')).toBe(false);
       expect(await verify()('4071')).toBe(true);
+      // A refused current PIN reads as such only while the session can still act.
+      expect(await sendPinChange(native, '1111', '2580', '2580')).toBe(PIN_CURRENT_WRONG);
+      expect(pinChangeFailureText(new ApiFailure(403), native)).toBe(PIN_CURRENT_WRONG);
       session.setForeground(false);
       await expect(verify()('4071')).rejects.toBeInstanceOf(ParentalPinWithdrawn);
+      expect(pinChangeFailureText(new ApiFailure(403), native)).toBe(PIN_CHANGE_FAILED);
     } finally {
       native.dispose();
       session.dispose();

@@ -237,14 +237,13 @@ function ItemRows({ state, items }: { state: ProtectedCatalogPageState; items: r
   const channels = state.content.isChannels;
   if (state.rich) return <LazyChannelRows state={state} items={items} />;
   return (
-    <div role="list" data-key="protected-catalog-list">
+    <div data-key="protected-catalog-list">
       {items.map((item, index) => {
         const group = item['group'];
         return (
           <button
             key={index}
             type="button"
-            role="listitem"
             data-key="protected-catalog-row"
             disabled={state.opening}
             style={rowStyle}
@@ -301,7 +300,6 @@ function LazyChannelRows({ state, items }: { state: ProtectedCatalogPageState; i
       <button
         key={index}
         type="button"
-        role="listitem"
         data-key="protected-catalog-row"
         disabled={state.opening}
         style={{ ...rowStyle, position: 'absolute', top: index * CHANNEL_ROW_PITCH, left: 0, height: CHANNEL_ROW_PITCH, minHeight: 0 }}
@@ -314,7 +312,7 @@ function LazyChannelRows({ state, items }: { state: ProtectedCatalogPageState; i
   }
   return (
     <div ref={ref} style={{ flex: 1, minHeight: 0, overflowY: 'auto' }} onScroll={(event) => setTop(event.currentTarget.scrollTop)}>
-      <div role="list" data-key="protected-catalog-list" style={{ position: 'relative', height: items.length * CHANNEL_ROW_PITCH }}>
+      <div data-key="protected-catalog-list" style={{ position: 'relative', height: items.length * CHANNEL_ROW_PITCH }}>
         {rows}
       </div>
     </div>
@@ -331,9 +329,11 @@ export function posterGridLayout(width: number): { columns: number; cardWidth: n
 
 /** The poster grid: only the rows in view (and one around them) are mounted. */
 function PosterGrid({ state, items }: { state: ProtectedCatalogPageState; items: readonly JsonMap[] }): ReactNode {
+  // The scroll box gives the height in view; the list inside it, without padding and scroll bar, the width.
   const [ref, size] = useBoxSize();
+  const [listRef, listSize] = useBoxSize();
   const [top, setTop] = useState(0);
-  const width = size.width > 0 ? size.width : CELL_TARGET * 2;
+  const width = listSize.width > 0 ? listSize.width : CELL_TARGET * 2;
   const height = size.height > 0 ? size.height : Math.min(FALLBACK_VIEW_HEIGHT, globalThis.innerHeight || FALLBACK_VIEW_HEIGHT);
   const layout = posterGridLayout(width);
   const rowCount = Math.ceil(items.length / layout.columns);
@@ -361,7 +361,7 @@ function PosterGrid({ state, items }: { state: ProtectedCatalogPageState; items:
   const gridHeight = rowCount > 0 ? rowCount * layout.pitch - ROW_GAP : 0;
   return (
     <div ref={ref} data-key="protected-catalog-grid" style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '0 16px' }} onScroll={(event) => setTop(event.currentTarget.scrollTop)}>
-      <div role="list" data-columns={layout.columns} style={{ position: 'relative', height: gridHeight }}>
+      <div ref={listRef} data-columns={layout.columns} style={{ position: 'relative', height: gridHeight }}>
         {cards}
       </div>
       <LoadFooter state={state} />
@@ -387,7 +387,6 @@ const PosterCard = memo(function PosterCard(props: {
   return (
     <button
       type="button"
-      role="listitem"
       data-key="protected-catalog-card"
       aria-label={title}
       disabled={props.disabled}

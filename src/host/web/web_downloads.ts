@@ -188,22 +188,27 @@ export class WebDownloads {
       if (free !== null && free < size) throw new PlatformException(DownloadRefusal.storageFull, 'Not enough room for the file');
     }
     await this.files.createDirectory(downloadsDirectory);
-    // Known as this page's before the record can be seen, so that no sweep takes it for a cut one.
+    // Known as this page's, and its lock held, before the record can be seen: no sweep (of this
+    // page or another tab) takes it for a cut one.
     const abort = new AbortController();
-    let begin: () => void = () => {};
-    const started = new Promise<void>((resolve) => (begin = resolve));
-    const done = started
-      .then(() => (abort.signal.aborted ? undefined : this.withLock(key, () => this.transfer(record, url.href, abort.signal))))
-      .finally(() => this.transfers.delete(key));
+    let settle: (failure: unknown) => void = () => {};
+    const written = new Promise<void>((resolve, reject) => (settle = (failure) => (failure === null ? resolve() : reject(failure))));
+    const done = this.withLock(key, async () => {
+      try {
+        await this.records.put(record);
+      } catch (error) {
+        settle(error);
+        return;
+      }
+      settle(null);
+      await this.transfer(record, url.href, abort.signal);
+    }).finally(() => {
+      this.transfers.delete(key);
+      // A lock that was never granted leaves nothing written.
+      settle(new StateError('The download could not start'));
+    });
     this.transfers.set(key, { abort, done });
-    try {
-      await this.records.put(record);
-    } catch (error) {
-      abort.abort();
-      begin();
-      throw error;
-    }
-    begin();
+    await written;
     return null;
   }
 
