@@ -17,6 +17,8 @@ const e2ePages =
         tvFocus: fileURLToPath(new URL('./e2e/pages/tv_focus.html', import.meta.url)),
         playbackSettings: fileURLToPath(new URL('./e2e/pages/playback_settings.html', import.meta.url)),
         playerPage: fileURLToPath(new URL('./e2e/pages/player_page.html', import.meta.url)),
+        playerFace: fileURLToPath(new URL('./e2e/pages/player_face.html', import.meta.url)),
+        parental: fileURLToPath(new URL('./e2e/pages/parental.html', import.meta.url)),
         playerStartup: fileURLToPath(new URL('./bench/pages/player_startup.html', import.meta.url)),
         channelZap: fileURLToPath(new URL('./bench/pages/channel_zap.html', import.meta.url)),
         liveList: fileURLToPath(new URL('./bench/pages/live_list.html', import.meta.url)),

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi, beforeAll } from 'vitest';
-import { preloadQrCode } from '../settings/qr_code.tsx';
+import { preloadQrCode } from '../ui/qr_code.tsx';
 
 beforeAll(async () => {
   await preloadQrCode();

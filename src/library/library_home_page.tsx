@@ -2,7 +2,7 @@
 // watching, the live shelf, the movie and series shelves and the day's sports events, each shown
 // as soon as its part arrives; pull down to load everything again.
 
-import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { memo, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { textForm, type JsonMap } from '../base/json.ts';
 import { ChannelLogo } from '../catalog/channel_logo.tsx';
 import { broadcastState, sportsTime } from '../catalog/sports_event.ts';
@@ -18,7 +18,7 @@ import { TivSpinner } from '../ui/tiv_spinner.tsx';
 import { useListenable } from '../ui/use_listenable.ts';
 import type { LibraryHome } from './library_home.ts';
 import { PullToRefresh } from './pull_to_refresh.tsx';
-import { iosSportsFilters, iosSportsRows } from './sports_agenda.ts';
+import { FIXED_SPORTS_FILTERS, iosSportsFilters, iosSportsRows } from './sports_agenda.ts';
 import { TivHighlights } from './tiv_highlights.tsx';
 
 export const EVENT_CARD_WIDTH = 330;
@@ -179,8 +179,18 @@ export function ChannelCard({ tile, onOpen }: { tile: ZTile; onOpen(): void }): 
   );
 }
 
-function FilterChips({ home, ui }: { home: LibraryHome; ui: (text: string) => string }): ReactNode {
-  const filters = iosSportsFilters(home.events);
+/** What the sections do; one object for the page's life, so unchanged sections skip their renders. */
+interface HomeActions {
+  choose(tile: ZTile): void;
+  openEvent(tile: ZTile): void;
+  playMedia(media: JsonMap): void;
+  navigate(section: number): void;
+  setFilter(key: string): void;
+}
+
+const FilterChips = memo(function FilterChips(props: { events: readonly ZTile[]; filter: string; actions: HomeActions }): ReactNode {
+  const ui = useTivUi();
+  const filters = useMemo(() => iosSportsFilters(props.events), [props.events]);
   return (
     <div
       data-key="sports-filters"
@@ -188,14 +198,14 @@ function FilterChips({ home, ui }: { home: LibraryHome; ui: (text: string) => st
       style={{ display: 'flex', gap: 8, overflowX: 'auto', scrollbarWidth: 'none', padding: `0 ${PAGE_PADDING}px 12px` }}
     >
       {filters.map((filter, index) => {
-        const selected = filter.key === home.sportsFilter;
+        const selected = filter.key === props.filter;
         return (
           <button
             type="button"
             key={filter.key}
             data-key={`sports-filter-${filter.key}`}
             aria-pressed={selected}
-            onClick={() => home.setSportsFilter(filter.key)}
+            onClick={() => props.actions.setFilter(filter.key)}
             style={{
               flex: 'none',
               height: 34,
@@ -209,16 +219,92 @@ function FilterChips({ home, ui }: { home: LibraryHome; ui: (text: string) => st
             }}
           >
             {/* The fixed chips are ours; the others carry the service's own labels. */}
-            {index < 4 ? ui(filter.label) : filter.label}
+            {index < FIXED_SPORTS_FILTERS.length ? ui(filter.label) : filter.label}
           </button>
         );
       })}
     </div>
   );
-}
+});
+
+const HeroArea = memo(function HeroArea(props: {
+  highlights: readonly ZTile[];
+  hero: ZTile | undefined;
+  pending: boolean;
+  actions: HomeActions;
+}): ReactNode {
+  const { hero, actions } = props;
+  if (hero === undefined) {
+    return props.pending ? (
+      <div data-key="home-spinner" style={{ display: 'flex', justifyContent: 'center', padding: 32 }}>
+        <TivSpinner />
+      </div>
+    ) : null;
+  }
+  return props.highlights.length > 0 ? (
+    <TivHighlights items={props.highlights} choose={actions.choose} />
+  ) : (
+    <TivHero tile={hero} onOpen={() => actions.choose(hero)} />
+  );
+});
+
+const ContinueShelf = memo(function ContinueShelf(props: { tiles: readonly ZTile[]; actions: HomeActions }): ReactNode {
+  const ui = useTivUi();
+  if (props.tiles.length === 0) return null;
+  return <TivShelf title={ui('Continuar assistindo')} tiles={props.tiles} onOpen={(tile) => props.actions.playMedia(tile.raw as JsonMap)} />;
+});
+
+const LiveShelf = memo(function LiveShelf(props: { tiles: readonly ZTile[]; actions: HomeActions }): ReactNode {
+  const { tiles, actions } = props;
+  if (tiles.length === 0) return null;
+  return (
+    <section data-key="home-live-shelf">
+      <Heading title="Sua TV, ao vivo" onSeeAll={() => actions.navigate(1)} />
+      <div style={{ display: 'flex', gap: 10, height: 128, overflowX: 'auto', overflowY: 'hidden', scrollbarWidth: 'none', padding: `0 ${PAGE_PADDING}px` }}>
+        {tiles.map((tile) => (
+          <ChannelCard key={tile.id} tile={tile} onOpen={() => actions.choose(tile)} />
+        ))}
+      </div>
+    </section>
+  );
+});
+
+const MediaShelf = memo(function MediaShelf(props: { title: string; tiles: readonly ZTile[]; section: number; actions: HomeActions }): ReactNode {
+  const { actions } = props;
+  if (props.tiles.length === 0) return null;
+  return <TivShelf title={props.title} tiles={props.tiles} onOpen={actions.choose} onSeeAll={() => actions.navigate(props.section)} />;
+});
+
+const EventsSection = memo(function EventsSection(props: {
+  events: readonly ZTile[];
+  filter: string;
+  games: boolean;
+  cardWidth: number;
+  actions: HomeActions;
+}): ReactNode {
+  const { events, filter, games, actions } = props;
+  const ui = useTivUi();
+  const rows = useMemo(
+    () => (games ? iosSportsRows(events, filter) : iosSportsRows(events, 'all').slice(0, HOME_EVENT_ROWS)),
+    [events, filter, games],
+  );
+  if (events.length === 0) return null;
+  return (
+    <section data-key="home-events">
+      <Heading title="Jogos e eventos" onSeeAll={games ? undefined : () => actions.navigate(5)} />
+      {games && <FilterChips events={events} filter={filter} actions={actions} />}
+      <div style={{ display: 'flex', flexWrap: 'wrap', gap: CARD_GAP, padding: `0 ${PAGE_PADDING}px` }}>
+        {rows.map((tile) => (
+          <EventCard key={tile.id} tile={tile} width={props.cardWidth} onOpen={() => actions.openEvent(tile)} />
+        ))}
+      </div>
+      {games && rows.length === 0 && <p style={messageStyle}>{ui('Nenhum evento nesta categoria hoje.')}</p>}
+    </section>
+  );
+});
 
 export function LibraryHomePage(props: LibraryHomePageProps): ReactNode {
-  const { home, section, choose, navigate } = props;
+  const { home, section } = props;
   useListenable(home);
   const ui = useTivUi();
   const scroller = useRef<HTMLDivElement | null>(null);
@@ -228,6 +314,23 @@ export function LibraryHomePage(props: LibraryHomePageProps): ReactNode {
     if (!element) return;
     return measureOnResize(element, () => setWidth(element.clientWidth));
   }, []);
+  const latest = useRef(props);
+  latest.current = props;
+  const actions = useMemo<HomeActions>(
+    () => ({
+      choose: (tile) => latest.current.choose(tile),
+      openEvent: (tile) => latest.current.openEvent(tile),
+      playMedia: (media) => latest.current.playMedia(media),
+      navigate: (to) => latest.current.navigate(to),
+      setFilter: (key) => latest.current.home.setSportsFilter(key),
+    }),
+    [],
+  );
+
+  // New marks give new marked copies; otherwise a shelf keeps its list and skips its render.
+  const { watchMarks, seriesMarks } = home;
+  const movies = useMemo(() => home.homeMovies.map((tile) => home.marked(tile)), [home, home.homeMovies, watchMarks, seriesMarks]);
+  const series = useMemo(() => home.homeSeries.map((tile) => home.marked(tile)), [home, home.homeSeries, watchMarks, seriesMarks]);
 
   const games = section === 5;
   const pending = home.homePending > 0;
@@ -236,7 +339,6 @@ export function LibraryHomePage(props: LibraryHomePageProps): ReactNode {
 
   const columns = eventColumns(width);
   const cardWidth = Math.max(0, (width - 2 * PAGE_PADDING - CARD_GAP * (columns - 1)) / columns);
-  const rows = games ? iosSportsRows(home.events, home.sportsFilter) : iosSportsRows(home.events, 'all').slice(0, HOME_EVENT_ROWS);
   const nothing = !pending && hero === undefined && home.liveShelf.length === 0 && home.events.length === 0 && !home.homeFailed;
 
   return (
@@ -246,66 +348,14 @@ export function LibraryHomePage(props: LibraryHomePageProps): ReactNode {
       </h1>
       {!games && (
         <>
-          {hero !== undefined ? (
-            home.highlightItems.length > 0 ? (
-              <TivHighlights items={home.highlightItems} choose={choose} />
-            ) : (
-              <TivHero tile={hero} onOpen={() => choose(hero)} />
-            )
-          ) : (
-            pending && (
-              <div data-key="home-spinner" style={{ display: 'flex', justifyContent: 'center', padding: 32 }}>
-                <TivSpinner />
-              </div>
-            )
-          )}
-          {home.continueWatching.length > 0 && (
-            <TivShelf
-              title={ui('Continuar assistindo')}
-              tiles={home.continueWatching}
-              onOpen={(tile) => props.playMedia(tile.raw as JsonMap)}
-            />
-          )}
-          {home.liveShelf.length > 0 && (
-            <section data-key="home-live-shelf">
-              <Heading title="Sua TV, ao vivo" onSeeAll={() => navigate(1)} />
-              <div style={{ display: 'flex', gap: 10, height: 128, overflowX: 'auto', overflowY: 'hidden', scrollbarWidth: 'none', padding: `0 ${PAGE_PADDING}px` }}>
-                {home.liveShelf.map((tile) => (
-                  <ChannelCard key={tile.id} tile={tile} onOpen={() => choose(tile)} />
-                ))}
-              </div>
-            </section>
-          )}
-          {home.homeMovies.length > 0 && (
-            <TivShelf
-              title="Filmes para descobrir"
-              tiles={home.homeMovies.map((tile) => home.marked(tile))}
-              onOpen={choose}
-              onSeeAll={() => navigate(2)}
-            />
-          )}
-          {home.homeSeries.length > 0 && (
-            <TivShelf
-              title="Sua próxima série"
-              tiles={home.homeSeries.map((tile) => home.marked(tile))}
-              onOpen={choose}
-              onSeeAll={() => navigate(3)}
-            />
-          )}
+          <HeroArea highlights={home.highlightItems} hero={hero} pending={pending} actions={actions} />
+          <ContinueShelf tiles={home.continueWatching} actions={actions} />
+          <LiveShelf tiles={home.liveShelf} actions={actions} />
+          <MediaShelf title="Filmes para descobrir" tiles={movies} section={2} actions={actions} />
+          <MediaShelf title="Sua próxima série" tiles={series} section={3} actions={actions} />
         </>
       )}
-      {home.events.length > 0 && (
-        <section data-key="home-events">
-          <Heading title="Jogos e eventos" onSeeAll={games ? undefined : () => navigate(5)} />
-          {games && <FilterChips home={home} ui={ui} />}
-          <div style={{ display: 'flex', flexWrap: 'wrap', gap: CARD_GAP, padding: `0 ${PAGE_PADDING}px` }}>
-            {rows.map((tile) => (
-              <EventCard key={tile.id} tile={tile} width={cardWidth} onOpen={() => props.openEvent(tile)} />
-            ))}
-          </div>
-          {games && rows.length === 0 && <p style={messageStyle}>{ui('Nenhum evento nesta categoria hoje.')}</p>}
-        </section>
-      )}
+      <EventsSection events={home.events} filter={home.sportsFilter} games={games} cardWidth={cardWidth} actions={actions} />
       {games && home.events.length === 0 && !pending && (
         <p data-key="home-no-events" style={messageStyle}>
           {props.sportsOff

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../base/json.ts';
 import { FakeHost, ManualAppLifecycle, MemoryPreferences } from '../host/testing/fake_host.ts';
@@ -313,6 +313,14 @@ describe('the controls and the remote keys', () => {
       walked.push(focusedKey());
     }
     expect(walked).toEqual(['vod-play', 'vod-progress', 'vod-back', 'vod-progress', 'vod-play', 'vod-play']);
+
+    // Left and Right on "back" neither move the focus nor seek.
+    await press('ArrowUp');
+    await press('ArrowUp');
+    await press('ArrowLeft');
+    await press('ArrowRight');
+    expect(focusedKey()).toBe('vod-back');
+    expect(timeText()).toBe('01:00 / 1:00:00');
   });
 
   it.each<[string, PlayerVariant, JsonMap[], string[]]>([
@@ -329,7 +337,7 @@ describe('the controls and the remote keys', () => {
       walked.push(focusedKey());
     }
     expect(walked).toEqual(expected);
-    // Left at the start of the row stays there; Left on "back" does nothing at all.
+    // Left at the start of the row stays there.
     for (let i = 0; i < 9; i += 1) await press('ArrowLeft');
     expect(focusedKey()).toBe('vod-rewind');
   });
@@ -382,5 +390,38 @@ describe('the controls and the remote keys', () => {
     await frames();
     expect(playing.seeks()).toEqual([90_000]);
     expect(screen.queryByText('Pular abertura')).toBeNull();
+  });
+});
+
+describe('the page\'s openers of other routes', () => {
+  it.each<PlayerVariant>(['library', 'individual'])('%s page: the options close with the focus back on the button that opened them', async (variant) => {
+    await openPlaying({ variant });
+    fireEvent.click(byKey('vod-subtitle')!);
+    await frames();
+    const dialog = screen.getByRole('dialog');
+    expect(dialog.textContent).toContain('Legendas');
+    // The controls stay while the options are open.
+    await idle();
+    expect(controlsShown()).toBe(true);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Fechar' }));
+    await frames();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(focusedKey()).toBe('vod-subtitle');
+  });
+
+  it('individual page under the brand: the next episode takes the page\'s place, with the brand and the episodes after it', async () => {
+    const second = { id: PLAYING_ID, kind: 'series', name: 'Ep. 2', playback_markers: { intro_start: 0, intro_end: 90 } };
+    const third = { id: 5003, kind: 'series', name: 'Ep. 3' };
+    const playing = await openPlaying({ variant: 'individual', brand: true, following: [second, third] });
+    fireEvent.click(byKey('vod-next-episode')!);
+    await frames();
+    await frames();
+    expect(playing.navigator.routes).toHaveLength(2);
+    expect(playing.navigator.isCurrent(playing.route)).toBe(false);
+    // The old page paused and went; the new one plays the second episode from its start.
+    expect(playing.platform.disposed).toEqual([0]);
+    expect(document.querySelector('.tiv-player-title')?.textContent).toBe('Ep. 2');
+    expect(byKey('vod-next-episode')).not.toBeNull();
+    screen.getByRole('button', { name: 'Pular abertura' });
   });
 });

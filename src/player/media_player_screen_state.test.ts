@@ -404,6 +404,29 @@ describe('seek', () => {
   });
 });
 
+describe('play and pause', () => {
+  it('pauses at once, and plays again only after a new access check allows it', async () => {
+    const state = harness.open();
+    await settle();
+    const plays = harness.platform.callsOf('play').length;
+    const checks = harness.requests('/device').length;
+    await state.togglePlayback();
+    expect(state.wantsPlayback).toBe(false);
+    expect(harness.platform.callsOf('pause')).toHaveLength(1);
+    expect(harness.requests('/device')).toHaveLength(checks);
+
+    harness.routes.set('/device', () => response(200, { status: 'blocked' }));
+    await state.togglePlayback();
+    await settle();
+    expect(harness.requests('/device')).toHaveLength(checks + 1);
+    expect(state.accessMessage).toBe(ACCESS_REFUSED);
+    expect(harness.platform.callsOf('play')).toHaveLength(plays);
+    // With the message on screen the button does nothing more.
+    await state.togglePlayback();
+    expect(harness.requests('/device')).toHaveLength(checks + 1);
+  });
+});
+
 describe('individual start-up telemetry', () => {
   it.each<[string, JsonMap, boolean]>([
     ['a title\'s own source', { sources: [{ key: 'movie:5001', url: MOVIE }] }, true],

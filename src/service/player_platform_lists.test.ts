@@ -204,6 +204,44 @@ describe('own lists', () => {
     session.dispose();
   });
 
+  it.each([
+    ['the asked list already in use', { changed: false, active_id: 3 }, false, undefined],
+    ['another list in use', { changed: false, active_id: 4 }, false, 409],
+    ['no list named', { changed: false }, false, 409],
+    ['a removal that changed nothing', { changed: false, active_id: 3 }, true, 409],
+  ])('changeConsumerPlaylist with "changed" false and %s', async (_, answer, remove, status) => {
+    const { session, routes, calls } = own();
+    routes['device/playlist'] = () => response(200, answer);
+    routes['device/playlist/remove'] = () => response(200, answer);
+    await session.restore();
+    const change = session.changeConsumerPlaylist(3, remove);
+    if (status === undefined) {
+      await change;
+      expect(calls('device')).toHaveLength(2);
+    } else {
+      expect(await statusOf(change)).toBe(status);
+    }
+    session.dispose();
+  });
+
+  it('selecting the list already in use only refreshes: access never drops', async () => {
+    const { session, routes, state, calls } = own();
+    routes['device/playlist'] = () => response(200, { changed: false, active_id: 7 });
+    await session.restore();
+    routes['device'] = () => later(500, response(200, state.device));
+    const selecting = session.selectConsumerPlaylist(7);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(session.authorized).toBe(true);
+    expect(session.catalogStatus).toBe('ready');
+    await vi.advanceTimersByTimeAsync(500);
+    await selecting;
+    expect(session.authorized).toBe(true);
+    expect(calls('device')).toHaveLength(2);
+    routes['device/playlist'] = () => response(200, { changed: false, active_id: 9 });
+    expect(await statusOf(session.selectConsumerPlaylist(7))).toBe(409);
+    session.dispose();
+  });
+
   it('retries only a failed catalog', async () => {
     const { session, routes, state, calls } = own(readyDevice({ catalog_status: 'failed' }));
     routes['device/catalog-retry'] = () => {

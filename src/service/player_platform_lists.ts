@@ -185,7 +185,10 @@ export class PlayerPlatformLists {
       ? await core.request('POST', 'device/playlist/remove', { body: { source_id: id, confirm_remove: true } })
       : await core.request('POST', 'device/playlist', { body: { source_id: id } });
     if (!core.stillCurrent(token)) throw refused(409, 'stale');
-    if (answer['changed'] !== true) throw refused(409, 'invalidAnswer');
+    // A card drawn before its list activated itself may ask for the list already in use: the
+    // back end then changes nothing, and that is the state the caller asked for.
+    const alreadyInUse = !remove && answer['changed'] === false && answer['active_id'] === id;
+    if (answer['changed'] !== true && !alreadyInUse) throw refused(409, 'invalidAnswer');
     core.advanceEpoch();
     const running = core.runningPoll();
     if (running) await running;
@@ -198,8 +201,16 @@ export class PlayerPlatformLists {
     if (!session.supportsPlaylists) throw refused(403, 'notAllowed');
     if (!validId(id)) throw refused(403, 'badInput');
     const token = session.identityToken;
-    await core.request('POST', 'device/playlist', { body: { source_id: id } });
+    const answer = await core.request('POST', 'device/playlist', { body: { source_id: id } });
     if (!core.stillCurrent(token)) throw refused(409, 'stale');
+    if (answer['changed'] === false) {
+      // Nothing changed: the catalog in use stays, so it is not blocked; but a list that is
+      // still not the one in use must not be reported as selected.
+      const active = answer['active_id'];
+      if (active !== undefined && active !== null && active !== id) throw refused(409, 'invalidAnswer');
+      await session.refresh();
+      return;
+    }
     await this.refreshAfterMutation(token, true);
   }
 

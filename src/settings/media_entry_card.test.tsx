@@ -1,6 +1,6 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi, beforeAll } from 'vitest';
-import { preloadQrCode } from './qr_code.tsx';
+import { preloadQrCode } from '../ui/qr_code.tsx';
 
 beforeAll(async () => {
   await preloadQrCode();

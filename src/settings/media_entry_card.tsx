@@ -6,7 +6,7 @@ import type { PlayerPresentation } from '../service/player_presentation.ts';
 import { Icon } from '../ui/tiv_icons.tsx';
 import { TivLabel } from '../ui/tiv_label.tsx';
 import { TivSpinner } from '../ui/tiv_spinner.tsx';
-import { QrCode } from './qr_code.tsx';
+import { QrCode } from '../ui/qr_code.tsx';
 import { useAvailableWidth } from './use_available_width.ts';
 
 export interface MediaEntryCardProps {

@@ -8,7 +8,7 @@ import { dialogRoute, pageRoute, useNavigator, useRouteResult, type TivNavigator
 import { useListenable } from '../ui/use_listenable.ts';
 import { useScreenState } from '../ui/use_screen_state.ts';
 import { PersonalListsPageState, type PersonalListChoice } from './personal_lists_page_state.ts';
-import { QrCode } from './qr_code.tsx';
+import { QrCode } from '../ui/qr_code.tsx';
 import { useAvailableWidth } from './use_available_width.ts';
 
 export { PersonalListsPageState, type PersonalListChoice } from './personal_lists_page_state.ts';
