@@ -179,9 +179,6 @@ describe('player face', () => {
     await playTracksMovie(page);
     await playingPast(page, 0.3);
     await byKey(page, 'vod-play').waitFor();
-    // The device query has answered by the time the picture plays: a TV shows none of the view's buttons.
-    expect(await byKey(page, 'playback-display-panel').count()).toBe(0);
-    expect(await byKey(page, 'playback-quality').count()).toBe(0);
     expect((await focused(page)).key).toBe('media-player-screen');
 
     const walked: Array<{ key: string | null; ring: boolean }> = [];
@@ -193,6 +190,9 @@ describe('player face', () => {
     expect(walked).toEqual(
       ['vod-play', 'vod-forward', 'vod-audio', 'vod-progress', 'vod-back', 'vod-progress', 'vod-play'].map((key) => ({ key, ring: true })),
     );
+    // With the controls shown all along, a TV has shown none of the view's buttons (a phone shows them at once).
+    expect(await byKey(page, 'playback-display-panel').count()).toBe(0);
+    expect(await byKey(page, 'playback-quality').count()).toBe(0);
 
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('ArrowRight');
