@@ -172,6 +172,21 @@ export function TivDeviceSettings({ session, messenger = defaultMessenger, ...op
     // Once, when the page opens.
   }, []);
 
+  // Controls are disabled while an operation runs, which drops the focus from the one pressed:
+  // a remote user gets it back there when the operation ends.
+  const focusedBeforeBusy = useRef<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    const active = document.activeElement;
+    if (state.busy) {
+      focusedBeforeBusy.current = active instanceof HTMLElement && pageRef.current?.contains(active) ? active : null;
+      return;
+    }
+    const before = focusedBeforeBusy.current;
+    focusedBeforeBusy.current = null;
+    const lost = active === null || active === document.body || !pageRef.current?.contains(active);
+    if (before && lost && before.isConnected && !(before as HTMLButtonElement).disabled) before.focus();
+  }, [state.busy]);
+
   const access = AccessMessage.forSession(session);
   const sections = state.sections;
   const summary = state.summary;
