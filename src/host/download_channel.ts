@@ -1,9 +1,8 @@
 // The downloads of the device channel ("daskel/device"). The host keeps the files and their
 // records; the app starts a download from the service's grant, lists the records, hands the
-// service's policy on, locks them when the account is lost and removes them. Both the app's calls
-// and the browser host's answers use these names.
+// service's policy on, locks them when the account is lost and removes them. The device channel's
+// declaration and the browser host's answers use these names and records.
 import type { JsonMap } from '../base/json.ts';
-import { defaultMessenger, deviceChannelName, MethodChannel, type HostMessenger } from './method_channel.ts';
 
 export const downloadMethods = {
   /** {"grant": the service's grant, unchanged, "title": text} → null once the record exists. */
@@ -68,39 +67,3 @@ export const maxDownloadBytes = 2 * 1024 * 1024 * 1024;
 
 /** Where a ready record's "path" points in the browser: the origin-private file system. */
 export const opfsPathScheme = 'opfs:';
-
-// The start writes a record and may ask the browser for its storage estimate first.
-const downloadCallMs = 10_000;
-
-/** Typed calls of the download methods. Failures are the channel's (`PlatformException`, ...). */
-export class DeviceDownloads {
-  private readonly channel: MethodChannel;
-
-  /** On the device channel of `messenger`, or on the channel given. */
-  constructor(over: HostMessenger | MethodChannel = defaultMessenger) {
-    this.channel = over instanceof MethodChannel ? over : new MethodChannel(deviceChannelName, over);
-  }
-
-  async start(grant: JsonMap, title: string): Promise<void> {
-    const args: DownloadStartArgs = { grant, title };
-    await this.channel.invokeMethod(downloadMethods.start, args, { timeoutMs: downloadCallMs });
-  }
-
-  async refresh(policy: JsonMap): Promise<void> {
-    await this.channel.invokeMethod(downloadMethods.refresh, policy, { timeoutMs: downloadCallMs });
-  }
-
-  async lock(): Promise<void> {
-    await this.channel.invokeMethod(downloadMethods.lock, undefined, { timeoutMs: downloadCallMs });
-  }
-
-  /** The host's answer as it came: the caller decides what a list that is none of these means. */
-  list(): Promise<unknown> {
-    return this.channel.invokeMethod<unknown>(downloadMethods.list, undefined, { timeoutMs: downloadCallMs });
-  }
-
-  async remove(key: string): Promise<void> {
-    const args: DownloadRemoveArgs = { key };
-    await this.channel.invokeMethod(downloadMethods.remove, args, { timeoutMs: downloadCallMs });
-  }
-}

@@ -1,27 +1,36 @@
-import { defaultMessenger, MethodChannel, type HostMessenger } from './method_channel.ts';
+import { channelMethod, HostChannel, ignored, noArgs, plainMethod, type Reader } from './host_channel.ts';
+import type { HostMessenger } from './method_channel.ts';
 
 /** Prepares the file an update package is written to, and opens the system installer for it. */
 export const updaterChannelName = 'corvatel/updater';
 /** The native downloader of an update package, which reports its progress on the same channel. */
 export const updateDownloadChannelName = 'corvatel/update_download';
 
-export const updaterMethods = {
-  /** No argument → the absolute path (text) of the file that is to receive the package. */
-  prepareUpdateDownload: 'prepareUpdateDownload',
-  /** {"path": path} → completes once the system installer has been opened for that file. */
-  installApk: 'installApk',
-} as const;
-
-export const updateDownloadMethods = {
-  /** The package address (text) → completes once the package is written to the prepared path. */
-  download: 'download',
-  /** Native → app: an integer percentage of the download. */
-  progress: 'progress',
-} as const;
-
 export interface InstallApkArgs {
   path: string;
 }
+
+const textOrNull: Reader<string | null> = (raw) => (typeof raw === 'string' ? raw : null);
+const integerOrNone: Reader<number | undefined> = (raw) => (Number.isInteger(raw) ? (raw as number) : undefined);
+
+export const UpdaterChannel = new HostChannel(updaterChannelName, {
+  /** No argument → the absolute path (text) of the file that is to receive the package. */
+  prepareUpdateDownload: channelMethod<undefined, string, string | null>({ readArgs: noArgs, readAnswer: textOrNull }),
+  /** {"path": path} → completes once the system installer has been opened for that file. */
+  installApk: channelMethod<InstallApkArgs, null, void, unknown>({ readArgs: (raw) => raw, readAnswer: ignored }),
+});
+
+export const UpdateDownloadChannel = new HostChannel(
+  updateDownloadChannelName,
+  {
+    /** The package address (text) → completes once the package is written to the prepared path. */
+    download: channelMethod<string, null, void, unknown>({ readArgs: (raw) => raw, readAnswer: ignored }),
+  },
+  {
+    /** An integer percentage of the download; anything else is no report. */
+    progress: channelMethod<number, null, void, number | undefined>({ readArgs: integerOrNone, readAnswer: ignored }),
+  },
+);
 
 // The installer opens a system screen; the native download fetches a whole package.
 const installLimitMs = 60_000;
@@ -31,32 +40,28 @@ const nativeDownloadLimitMs = 30 * 60_000;
  * Whether the host can install an update: it answers both "prepareUpdateDownload" and "installApk".
  * The browser answers neither, so the app's self-update stays off there.
  */
-export function hostInstallsUpdates(messenger: HostMessenger = defaultMessenger): boolean {
-  return (
-    messenger.hasHandler(updaterChannelName, updaterMethods.prepareUpdateDownload) &&
-    messenger.hasHandler(updaterChannelName, updaterMethods.installApk)
-  );
+export function hostInstallsUpdates(messenger: HostMessenger): boolean {
+  const updater = UpdaterChannel.servedOn(messenger);
+  return updater.serves('prepareUpdateDownload') && updater.serves('installApk');
 }
 
 /** Typed calls on the two updater channels. */
 export class UpdaterChannels {
-  private readonly updater: MethodChannel;
-  private readonly downloader: MethodChannel;
+  private readonly updater: ReturnType<typeof UpdaterChannel.on>;
+  private readonly downloader: ReturnType<typeof UpdateDownloadChannel.on>;
 
-  constructor(messenger: HostMessenger = defaultMessenger) {
-    this.updater = new MethodChannel(updaterChannelName, messenger);
-    this.downloader = new MethodChannel(updateDownloadChannelName, messenger);
+  constructor(messenger: HostMessenger) {
+    this.updater = UpdaterChannel.on(messenger);
+    this.downloader = UpdateDownloadChannel.on(messenger);
   }
 
   /** The prepared path, or null when the answer is not a text. */
-  async prepareUpdateDownload(): Promise<string | null> {
-    const path = await this.updater.invokeMethod<unknown>(updaterMethods.prepareUpdateDownload);
-    return typeof path === 'string' ? path : null;
+  prepareUpdateDownload(): Promise<string | null> {
+    return this.updater.invoke('prepareUpdateDownload', undefined);
   }
 
   async installApk(path: string): Promise<void> {
-    const args: InstallApkArgs = { path };
-    await this.updater.invokeMethod(updaterMethods.installApk, args, { timeoutMs: installLimitMs });
+    await this.updater.invoke('installApk', { path }, { timeoutMs: installLimitMs });
   }
 
   /**
@@ -64,15 +69,19 @@ export class UpdaterChannels {
    * progress reports meanwhile. The progress handler is removed on every path.
    */
   async download(url: string, onPercent: (percent: number) => void): Promise<void> {
-    this.downloader.setMethodCallHandler((method, args) => {
-      if (method === updateDownloadMethods.progress && Number.isInteger(args)) onPercent(args as number);
-      return null;
-    });
+    this.downloader.listen(
+      {
+        progress: (percent) => {
+          if (percent !== undefined) onPercent(percent);
+          return null;
+        },
+      },
+      () => null,
+    );
     try {
-      await this.downloader.invokeMethod(updateDownloadMethods.download, url, { timeoutMs: nativeDownloadLimitMs });
+      await this.downloader.invoke('download', url, { timeoutMs: nativeDownloadLimitMs });
     } finally {
-      this.downloader.setMethodCallHandler(null);
+      this.downloader.listen(null);
     }
   }
 }
-
