@@ -17,6 +17,7 @@ const e2ePages =
         tvFocus: fileURLToPath(new URL('./e2e/pages/tv_focus.html', import.meta.url)),
         playbackSettings: fileURLToPath(new URL('./e2e/pages/playback_settings.html', import.meta.url)),
         playerPage: fileURLToPath(new URL('./e2e/pages/player_page.html', import.meta.url)),
+        deviceSettings: fileURLToPath(new URL('./e2e/pages/device_settings.html', import.meta.url)),
         playerFace: fileURLToPath(new URL('./e2e/pages/player_face.html', import.meta.url)),
         parental: fileURLToPath(new URL('./e2e/pages/parental.html', import.meta.url)),
         playerStartup: fileURLToPath(new URL('./bench/pages/player_startup.html', import.meta.url)),

@@ -13,6 +13,8 @@ export const phoneViewport = { viewport: { width: 412, height: 915 }, locale: 'p
 
 export interface BenchSetup {
   double: RunningDouble;
+  /** Where the app is opened: the double's service origin, under the bench's service name if it has one. */
+  appOrigin: string;
   browser: BrowserHarness;
   distDir: string;
   /** POST/DELETE on "/__double/<path>" with a JSON body; throws unless 200. */
@@ -20,11 +22,18 @@ export interface BenchSetup {
   close(): Promise<void>;
 }
 
-/** Builds the app with the bench pages into dist-bench/<name>, starts the double and Chromium. */
-export async function startBench(name: string, port: number, secondPort: number): Promise<BenchSetup> {
+/**
+ * Builds the app with the bench pages into dist-bench/<name>, starts the double and Chromium.
+ * `serviceHost`, a name under "localhost", gives the service a dotted name as a real one has
+ * (the app treats dotless hosts as local); the double answers on it as on "localhost".
+ */
+export async function startBench(name: string, port: number, secondPort: number, serviceHost = 'localhost'): Promise<BenchSetup> {
+  if (serviceHost !== 'localhost' && !/^[a-z0-9-]+(\.[a-z0-9-]+)*\.localhost$/.test(serviceHost)) {
+    throw new Error(`The bench's service name must lie under "localhost", not ${serviceHost}`);
+  }
   const root = join(import.meta.dirname, '..');
   const distDir = join(root, 'dist-bench', name);
-  await buildWithTestPages(distDir, port, secondPort);
+  await buildWithTestPages(distDir, port, secondPort, serviceHost);
   const double = await startDouble({ port, secondPort, distDir, quiet: true });
   const dispatcher = new Agent({ connect: { ca: double.caPem } });
   let browser: BrowserHarness;
@@ -37,6 +46,7 @@ export async function startBench(name: string, port: number, secondPort: number)
   }
   return {
     double,
+    appOrigin: double.serviceOrigin.replace('//localhost:', `//${serviceHost}:`),
     browser,
     distDir,
     async control(method, path, body) {

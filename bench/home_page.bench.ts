@@ -3,7 +3,9 @@
 // 300 titles in the personal library: the time from the home's mount to its first painted
 // picture (Element Timing), then a scripted scroll down the page and along its shelves, with the
 // frame times taken from requestAnimationFrame. The static page is built from a snapshot of what
-// the app showed in its first run.
+// the app showed in its first run. The double is reached under a dotted name, as a real service
+// is: the sign-in warm-up skips images of dotless (local) hosts, so on plain "localhost" it would
+// warm none.
 //
 //   npm run bench:home -- [runs]
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -16,6 +18,7 @@ import { median } from './stats.ts';
 const RUNS = Number(process.argv[2] ?? 10);
 const PORT = 9671;
 const SECOND_PORT = 9672;
+const SERVICE_HOST = 'tivora.localhost';
 const LIBRARY_ENTRIES = 300;
 /** The demo account's library scope. */
 const LIBRARY_KEY = 'receiver.library.acc-1';
@@ -263,8 +266,8 @@ function seededLibrary(setup: BenchSetup): string {
 }
 
 async function main(): Promise<void> {
-  const bench = await startBench('home-page', PORT, SECOND_PORT);
-  const { double, browser } = bench;
+  const bench = await startBench('home-page', PORT, SECOND_PORT, SERVICE_HOST);
+  const { double, browser, appOrigin } = bench;
   let failed = false;
   try {
     const library = seededLibrary(bench);
@@ -285,7 +288,7 @@ async function main(): Promise<void> {
         const context = await browser.newContext(phoneViewport);
         try {
           results[which].push(
-            which === 'app' ? await appRun(context, double.serviceOrigin, library, keepSnapshot) : await staticRun(context, double.serviceOrigin),
+            which === 'app' ? await appRun(context, appOrigin, library, keepSnapshot) : await staticRun(context, appOrigin),
           );
         } finally {
           await context.close();

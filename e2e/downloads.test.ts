@@ -41,7 +41,7 @@ async function openDetails(page: Page): Promise<void> {
 /** From the library: "Minha conta", then "Baixados". */
 async function openDownloads(page: Page): Promise<void> {
   await byKey(page, 'library-account').click();
-  await byKey(page, 'library-downloads').click();
+  await byKey(page, 'mobile-downloads').click();
   await byKey(page, 'tiv-downloads').waitFor();
 }
 

@@ -399,6 +399,15 @@ describe('control routes', () => {
       expect(page.statusCode, host).toBe(200);
       expect(page.headers['access-control-allow-origin']).toBe('https://localhost:8443');
     }
+    // A name under "localhost" cannot be rebound to another machine.
+    const named = await app.inject({
+      method: 'GET',
+      url: '/__double/requests',
+      headers: { host: 'tivora.localhost:8443', origin: 'https://tivora.localhost:8443' },
+      remoteAddress: '127.0.0.1',
+    });
+    expect(named.statusCode).toBe(200);
+    expect(named.headers['access-control-allow-origin']).toBe('https://tivora.localhost:8443');
     await app.close();
   });
 });

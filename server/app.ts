@@ -96,11 +96,16 @@ export function isLoopback(address: string | undefined): boolean {
 // The names under which the double's own servers are reached; the control routes answer no other.
 const loopbackNames = new Set(['localhost', '127.0.0.1', '[::1]']);
 
+/** A loopback name; names under "localhost" are resolved to loopback by the browser itself. */
+function loopbackName(name: string): boolean {
+  return loopbackNames.has(name) || /^(?:[a-z0-9-]+\.)+localhost$/.test(name);
+}
+
 /** Whether a "Host" header names loopback; a foreign name pointed at 127.0.0.1 does not. */
 export function isLoopbackHost(host: string | undefined): boolean {
   if (host === undefined) return false;
   const match = /^(\[[0-9a-f:.]+\]|[^:@/\\[\]]+)(?::[0-9]{1,5})?$/i.exec(host);
-  return match !== null && loopbackNames.has(match[1]!.toLowerCase());
+  return match !== null && loopbackName(match[1]!.toLowerCase());
 }
 
 /**
@@ -123,7 +128,7 @@ export function isAppOrigin(origin: string, appOrigins: readonly string[]): bool
       return false;
     }
     if (app.protocol !== page.protocol || app.port !== page.port) return false;
-    return app.hostname === page.hostname || (loopbackNames.has(app.hostname) && loopbackNames.has(page.hostname));
+    return app.hostname === page.hostname || (loopbackName(app.hostname) && loopbackName(page.hostname));
   });
 }
 
@@ -296,7 +301,7 @@ export function buildDoubleApp(opts: DoubleAppOptions): FastifyInstance {
 
   app.post(`${lumeo}/auth/logout`, async (request, reply) => {
     const token = bearerToken(request);
-    if (token === null || !model.logout(token)) return unauthorized(reply);
+    if (token === null || !model.logout(token, originName)) return unauthorized(reply);
     return {};
   });
 
@@ -387,6 +392,8 @@ export function buildDoubleApp(opts: DoubleAppOptions): FastifyInstance {
       registerDownloadControls(control, model);
       // Browser journeys run the double in another process, so they read telemetry here.
       control.get('/telemetry', async () => ({ telemetry: model.telemetry }));
+      // The sign-outs the service accepted: time, origin and device id.
+      control.get('/logouts', async () => ({ logouts: model.logouts }));
       control.delete('/requests', async () => {
         model.clearRequests();
         return {};

@@ -341,6 +341,15 @@ describe('media pages', () => {
     });
     expect(forged.body).not.toContain('evil.example');
     expect(channelsOf(JSON.parse(forged.body) as JsonMap)[0]!.logo).toMatch(/^https:\/\/localhost:8443\//);
+    // A name under "localhost" is loopback by definition; one that only starts like it is not.
+    for (const [host, origin] of [
+      ['tivora.localhost:9671', 'https://tivora.localhost:9671/'],
+      ['localhost.evil.example', 'https://localhost:8443/'],
+      ['evil.localhost.example:9671', 'https://localhost:8443/'],
+    ]) {
+      const answer = await app.inject({ method: 'GET', url: '/api/lumeo/v1/channels?epg=deferred', headers: { host, authorization: 'Bearer tok-demo-active' } });
+      expect(String(channelsOf(JSON.parse(answer.body) as JsonMap)[0]!.logo).slice(0, origin.length), host).toBe(origin);
+    }
     await app.close();
   });
 

@@ -16,6 +16,10 @@ export interface AccountFixture {
   /** The service's account scope ("<n>:<n>"); without it the account's id stands in, as older accounts give. */
   account_scope?: string;
   features: JsonMap;
+  /** The end of the account's access as the device record sends it ("expires_at"). */
+  expires_at?: string;
+  /** How many screens may play at once ("max_connections"), as the record sends it. */
+  max_connections?: number | string;
 }
 
 export interface PartnerFixture extends AccountFixture {
@@ -23,6 +27,8 @@ export interface PartnerFixture extends AccountFixture {
   provider_name: string;
   /** Path of the provider's logo on the double's origins, e.g. "/artwork/provider/ondanet.png". */
   logo_path?: string;
+  /** The layout its devices are presented with; "featured" (the library) when absent. */
+  presentation_layout?: 'featured' | 'compact' | 'library';
 }
 
 export interface DeviceFixture {

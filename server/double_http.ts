@@ -50,7 +50,9 @@ export function activeDevice(model: DeviceDirectory, request: FastifyRequest, re
   return model.deviceRecord(token);
 }
 
-const loopbackHost = /^(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
+// Names under "localhost" never leave the machine (browsers resolve them to loopback themselves),
+// so they stand for a dotted service name as safely as "localhost" does.
+const loopbackHost = /^((?:[a-z0-9-]+\.)*localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
 const defaultOrigin = 'https://localhost:8443';
 
 /**

@@ -57,6 +57,20 @@ export interface DevicePatch {
   parental_vod_unlocked?: boolean;
   /** The record's "catalog_sections" (section kind → state, e.g. {"movie": "preparing"}), or null for none. */
   catalog_sections?: JsonMap | null;
+  /** The record's "presentation" (how the app presents itself on the device), or null for none. */
+  presentation?: JsonMap | null;
+  /** The record's "expires_at" in place of the account's: any text (even one that does not parse), or null for none. */
+  expires_at?: string | null;
+  /** The record's "max_connections" in place of the account's: any JSON value, or null for none. */
+  max_connections?: unknown;
+}
+
+/** One "auth/logout" the service accepted. */
+export interface LogoutRecord {
+  at: string;
+  origin: OriginName;
+  /** The device record's id (never its token). */
+  device: string;
 }
 
 export interface DoubleModelOptions {
@@ -111,6 +125,10 @@ interface DeviceState {
   home?: JsonMap | null;
   features: JsonMap;
   catalogSections?: JsonMap | null;
+  presentation?: JsonMap | null;
+  /** Switched by a patch; the account's value while undefined, none for null. */
+  expiresAt?: string | null;
+  maxConnections?: unknown;
 }
 
 const baseFeatures: JsonMap = { adult: true, vod: true, sports: true, notifications: false };
@@ -148,6 +166,7 @@ export class DoubleModel {
   private devices = new Map<string, DeviceState>();
   private requestLog: RecordedRequest[] = [];
   private telemetryLog: TelemetryRecord[] = [];
+  private logoutLog: LogoutRecord[] = [];
   private pageStates: { id: number; rule: PageStateRule }[] = [];
   private nextPageStateId = 1;
   private _largeLineup: DoubleLargeLineup | null = null;
@@ -186,6 +205,11 @@ export class DoubleModel {
     return this.telemetryLog;
   }
 
+  /** The sign-outs the service accepted, oldest first. */
+  get logouts(): readonly LogoutRecord[] {
+    return this.logoutLog;
+  }
+
   /** The generated line-up the channel answers hold instead of the fixture catalog, when switched on. */
   get largeLineup(): DoubleLargeLineup | null {
     return this._largeLineup;
@@ -207,6 +231,7 @@ export class DoubleModel {
     this.devices = new Map();
     this.requestLog = [];
     this.telemetryLog = [];
+    this.logoutLog = [];
     this.pageStates = [];
     this.platform.reset();
     for (const fixture of this.fixtures.devices) {
@@ -272,6 +297,9 @@ export class DoubleModel {
     let accountScope: string | null = null;
     if (device.binding?.kind === 'account') accountScope = device.binding.account.account_scope ?? device.binding.account.id;
     if (device.binding?.kind === 'partner') accountScope = `partner:${device.binding.partner.id}`;
+    const account = device.binding?.kind === 'account' ? device.binding.account : undefined;
+    const expiresAt = device.expiresAt !== undefined ? device.expiresAt : account?.expires_at;
+    const maxConnections = device.maxConnections !== undefined ? device.maxConnections : account?.max_connections;
     const validUntil =
       device.validUntil !== undefined
         ? device.validUntil
@@ -290,6 +318,9 @@ export class DoubleModel {
       authorization_valid_until: validUntil,
       features: { ...baseFeatures, ...(owner?.features ?? {}), ...device.features },
       ...(device.catalogSections ? { catalog_sections: { ...device.catalogSections } } : {}),
+      ...(device.presentation ? { presentation: structuredClone(device.presentation) } : {}),
+      ...(expiresAt !== undefined && expiresAt !== null ? { expires_at: expiresAt } : {}),
+      ...(maxConnections !== undefined && maxConnections !== null ? { max_connections: maxConnections } : {}),
     };
   }
 
@@ -325,10 +356,11 @@ export class DoubleModel {
     delete device.validUntil;
   }
 
-  /** Unbinds the device's account; false for an unknown token. */
-  logout(token: string): boolean {
+  /** Unbinds the device's account and notes the sign-out; false for an unknown token. */
+  logout(token: string, origin: OriginName): boolean {
     const device = this.devices.get(token);
     if (!device) return false;
+    this.logoutLog.push({ at: isoTime(this.now()), origin, device: device.id });
     device.binding = null;
     device.status = 'pending';
     device.parentalUnlocked = false;
@@ -351,6 +383,9 @@ export class DoubleModel {
     if (checked.parental_unlocked !== undefined) device.parentalUnlocked = checked.parental_unlocked;
     if (checked.parental_vod_unlocked !== undefined) device.parentalVodUnlocked = checked.parental_vod_unlocked;
     if ('catalog_sections' in checked) device.catalogSections = checked.catalog_sections;
+    if ('presentation' in checked) device.presentation = checked.presentation;
+    if ('expires_at' in checked) device.expiresAt = checked.expires_at;
+    if ('max_connections' in checked) device.maxConnections = checked.max_connections;
     return this.deviceRecord(token);
   }
 
@@ -502,11 +537,13 @@ export function parseDevicePatch(value: unknown): DevicePatch {
         break;
       case 'catalog_scope':
       case 'authorization_valid_until':
+      case 'expires_at':
         if (entry !== null && typeof entry !== 'string') throw new DoubleInputError(`"${key}" must be a text or null`);
         patch[key] = entry;
         break;
       case 'home':
       case 'catalog_sections':
+      case 'presentation':
         if (entry !== null && !isJsonMap(entry)) throw new DoubleInputError(`"${key}" must be an object or null`);
         patch[key] = entry;
         break;
@@ -518,6 +555,10 @@ export function parseDevicePatch(value: unknown): DevicePatch {
       case 'parental_vod_unlocked':
         if (typeof entry !== 'boolean') throw new DoubleInputError(`"${key}" must be a boolean`);
         patch[key] = entry;
+        break;
+      case 'max_connections':
+        // Any value, so a client can be shown one it cannot use.
+        patch.max_connections = entry;
         break;
       default:
         throw new DoubleInputError(`Unknown device field "${key}"`);

@@ -19,7 +19,10 @@ export interface PlatformHost {
   readonly mediaCatalog: { details(id: number, view: MediaView): JsonMap | null };
   registerDevice(name: string, appVersion: string | null): string;
   hasDevice(token: string): boolean;
-  patchDevice(token: string, patch: { status?: string; parental_unlocked?: boolean; parental_vod_unlocked?: boolean; features?: JsonMap }): JsonMap | null;
+  patchDevice(
+    token: string,
+    patch: { status?: string; parental_unlocked?: boolean; parental_vod_unlocked?: boolean; features?: JsonMap; presentation?: JsonMap | null },
+  ): JsonMap | null;
   /** Reads a list a user linked; never off the machine. */
   readOwnList(url: string): OwnListRead;
 }
@@ -1002,6 +1005,8 @@ export class DoublePlatform {
     const available = this.parentalAvailable(device);
     this.host.patchDevice(device.backingToken, {
       status: 'active',
+      // The service serves a video library's channels as videos.
+      presentation: this.presentation(device),
       features: { adult: available },
       parental_unlocked: available && device.channelUnlock === session,
       parental_vod_unlocked: available && device.vodUnlock === session,
@@ -1136,7 +1141,7 @@ function checkedStep(value: unknown): number | null {
 function providerPresentation(partner: PartnerFixture): JsonMap {
   return {
     version: 1,
-    layout: 'featured',
+    layout: partner.presentation_layout ?? 'featured',
     channels_label: 'Canais',
     modules: { channels: true, movies: true, series: true },
     branding: { name: partner.provider_name, primary: '#0A7C86', background: '#04212A' },

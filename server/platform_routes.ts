@@ -5,6 +5,7 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { isJsonMap, type JsonMap } from '../src/base/json.ts';
 import { registerCatalogRoutes } from './catalog_routes.ts';
+import { registerPlayAdmissions } from './play_routes.ts';
 import { bearerToken, publicOrigin, unauthorized, withOrigin } from './double_http.ts';
 import { DoubleInputError } from './double_input_error.ts';
 import type { DoubleModel } from './double_model.ts';
@@ -92,6 +93,7 @@ export function registerPlatformRoutes(app: FastifyInstance, model: DoubleModel)
     if (service === null) {
       service = Fastify({ logger: false });
       registerCatalogRoutes(service, model);
+      registerPlayAdmissions(service, model);
     }
     return service;
   };

@@ -11,6 +11,8 @@
 //   4 (1005, 1012, ...)  two-rendition HLS, HLS, MP4
 //   5 (1006, 1013, ...)  live HLS, live MPEG-TS, then both again without an extension
 //   6 (1007, 1014, ...)  404, live HLS, live MPEG-TS
+// A device presented as a video library plays every channel as its 60-second video instead
+// (video_library_media.ts).
 //
 // A title's line-up is picked by its id modulo 6 (the fixture movies are 5001 to 5008). Movies
 // play the 40-second clip (media/movie/), episodes the 10-second one:
@@ -33,6 +35,7 @@ import { activeDevice, adultAllowed, publicOrigin, serverTiming } from './double
 import { markedTitles } from './double_media_catalog.ts';
 import type { DoubleModel } from './double_model.ts';
 import { openStreams, registerLiveMedia } from './live_media.ts';
+import { isVideoLibraryPresentation, videoLibrarySources } from './video_library_media.ts';
 
 const lumeo = '/api/lumeo/v1';
 
@@ -171,7 +174,8 @@ function notFound(reply: FastifyReply, request: FastifyRequest): FastifyReply {
   return reply.code(404).send({ error: 'not_found', path: request.url.split('?', 1)[0] });
 }
 
-export function registerPlayRoutes(app: FastifyInstance, model: DoubleModel): void {
+/** The service's two play admissions; the platform's catalog proxy answers through them too. */
+export function registerPlayAdmissions(app: FastifyInstance, model: DoubleModel): void {
   const play =
     (build: (record: JsonMap, id: number, origin: string) => JsonMap | null) =>
     async (request: FastifyRequest, reply: FastifyReply) => {
@@ -193,7 +197,8 @@ export function registerPlayRoutes(app: FastifyInstance, model: DoubleModel): vo
       if (lineup !== null) return lineup.has(id) ? { sources: channelSources(origin, id) } : null;
       const channel = model.channelCatalog.channel(id);
       const view = { adultAllowed: adultAllowed(record), parentalUnlocked: record.parental_unlocked === true };
-      return channel && model.channelCatalog.visible(channel, view) ? { sources: channelSources(origin, id) } : null;
+      if (!channel || !model.channelCatalog.visible(channel, view)) return null;
+      return { sources: isVideoLibraryPresentation(record.presentation) ? videoLibrarySources(origin, id) : channelSources(origin, id) };
     }),
   );
 
@@ -208,6 +213,11 @@ export function registerPlayRoutes(app: FastifyInstance, model: DoubleModel): vo
       return mediaPlayAnswer(origin, id, details!.kind === 'movie' ? 'movie' : 'series');
     }),
   );
+
+}
+
+export function registerPlayRoutes(app: FastifyInstance, model: DoubleModel): void {
+  registerPlayAdmissions(app, model);
 
   // Held open until the client gives up, a test cuts it or the double closes (live_media.ts
   // closes every held answer).

@@ -1,11 +1,10 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { FetchHttpClient } from './host/fetch_http_client.ts';
 import { browserUrlLauncher } from './host/url_launcher.ts';
-import { OpfsFileStore } from './host/web/opfs_file_store.ts';
 import { MemoryFileStore } from './host/file_store.ts';
 import { installWebHost } from './host/web/install_web_host.ts';
 import { TivMobileApi } from './service/tiv_mobile_api.ts';
+import { createArtworkEnvironment } from './catalog/cached_artwork.tsx';
 import { ZendaRuntime } from './catalog/zenda_runtime.ts';
 import { EpisodeAutoplay } from './playback/episode_autoplay.ts';
 import { LivePresentationPreferences } from './playback/live_presentation_preferences.ts';
@@ -18,10 +17,11 @@ import { createMobileEntry, preloadPresentation } from './app/mobile_individual_
 import { TivIosApp } from './app/tiv_ios_app.tsx';
 import { AppUpdateService } from './update/app_update_service.ts';
 
+// The one place that builds the host's services; everything below gets them handed down.
 const host = installWebHost();
-TivLanguageController.useStore(host.preferences);
-EpisodeAutoplay.useStore(host.preferences);
-LivePresentationPreferences.useStore(host.preferences);
+TivLanguageController.install(new TivLanguageController(host.preferences));
+EpisodeAutoplay.install(host.preferences);
+LivePresentationPreferences.install(new LivePresentationPreferences(host.preferences));
 
 // Before anything else uses the device channel.
 ReceiverPip.initialize(host.messenger);
@@ -35,17 +35,24 @@ hooks.onlineLease = (until) => IosPlaybackLease.online(until, true);
 hooks.preparePip = sendPreparePip;
 hooks.stopPip = sendStopPip;
 
+const artwork = createArtworkEnvironment({
+  httpClient: host.newHttpClient({ followRedirects: true }),
+  fileStore: host.fileStore,
+  messenger: host.messenger,
+  lifecycle: host.lifecycle,
+});
+
 // The device profile sets the cache limits when it answers; the first screen does not wait for it.
-void ZendaRuntime.initialize(host.messenger);
+void ZendaRuntime.initialize(host.messenger, artwork.cacheFor('individual'));
 
 // The update service works only where the host can install a package; elsewhere it stays off.
 AppUpdateService.use({
   messenger: host.messenger,
-  files: OpfsFileStore.available() ? new OpfsFileStore() : new MemoryFileStore(),
-  httpClient: () => new FetchHttpClient(),
+  files: host.fileStore ?? new MemoryFileStore(),
+  httpClient: () => host.newHttpClient(),
 });
 
-const api = new TivMobileApi({ messenger: host.messenger, preferences: host.preferences });
+const api = new TivMobileApi({ messenger: host.messenger, preferences: host.preferences, httpClient: host.newHttpClient() });
 const entry = createMobileEntry(api, host);
 const navigator = new TivNavigator({ history: window });
 
@@ -56,6 +63,7 @@ createRoot(document.getElementById('root')!).render(
       navigator={navigator}
       preferences={host.preferences}
       lifecycle={host.lifecycle}
+      artwork={artwork}
       launcher={browserUrlLauncher}
       updates={AppUpdateService.available()}
     />

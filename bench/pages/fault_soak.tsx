@@ -18,7 +18,7 @@ const deviceToken = 'tok-demo-active';
 const sampleEveryMs = 250;
 
 const host = installWebHost();
-const api = new TivMobileApi({ preferences: new MemoryPreferences() });
+const api = new TivMobileApi({ preferences: new MemoryPreferences(), httpClient: host.newHttpClient() });
 api.adoptToken(deviceToken);
 const repository = new PlaybackRepository(api);
 const session = new TivPlayback({ variant: 'library' });

@@ -7,7 +7,7 @@ import { buildConfig } from '../../src/host/build_config.ts';
 import { deviceChannelName, MethodChannel } from '../../src/host/method_channel.ts';
 import { sha256Hex } from '../../src/host/sha256.ts';
 import { installWebHost } from '../../src/host/web/install_web_host.ts';
-import { ArtworkEnvironmentContext, CachedArtwork, defaultArtworkEnvironment } from '../../src/catalog/cached_artwork.tsx';
+import { ArtworkEnvironmentContext, CachedArtwork, createArtworkEnvironment } from '../../src/catalog/cached_artwork.tsx';
 import { NavigatorHost, pageRoute, TivNavigator, useNavigator, useRouteResult } from '../../src/ui/navigator.tsx';
 import { PlaybackOptionsDialog, showPlaybackOptions, type AnchorRect } from '../../src/ui/playback_options_dialog.tsx';
 import { TivAppLanguage } from '../../src/ui/tiv_app_language.tsx';
@@ -23,7 +23,13 @@ declare global {
 }
 
 const host = installWebHost();
-TivLanguageController.useStore(host.preferences);
+const artwork = createArtworkEnvironment({
+  httpClient: host.newHttpClient({ followRedirects: true }),
+  fileStore: host.fileStore,
+  messenger: host.messenger,
+  lifecycle: host.lifecycle,
+});
+TivLanguageController.install(new TivLanguageController(host.preferences));
 
 window.tivoraHost = {
   invoke: (channel, method, args) => new MethodChannel(channel, host.messenger).invokeMethod(method, args),
@@ -69,9 +75,8 @@ function ArtworkDemo() {
     `${buildConfig.backendOrigin}/artwork/poster/5007.png`,
     `${origin}/artwork/broken/bad-signature.png`,
   ];
-  const environment = { ...defaultArtworkEnvironment, lifecycle: host.lifecycle };
   return (
-    <ArtworkEnvironmentContext.Provider value={environment}>
+    <ArtworkEnvironmentContext.Provider value={artwork}>
       <section
         data-testid="artwork-demo"
         style={{ display: 'grid', gridTemplateColumns: 'repeat(4, 100px)', gap: 8, height: 360, overflowY: 'auto' }}

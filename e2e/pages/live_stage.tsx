@@ -20,7 +20,7 @@ const deviceToken = 'tok-demo-active';
 
 const host = installWebHost();
 ReceiverPip.initialize(host.messenger);
-const api = new TivMobileApi({ preferences: new MemoryPreferences() });
+const api = new TivMobileApi({ preferences: new MemoryPreferences(), httpClient: host.newHttpClient() });
 api.adoptToken(deviceToken);
 const repository = new PlaybackRepository(api);
 const playback = new TivPlayback({ variant: 'library' });

@@ -15,7 +15,7 @@ import { NavigatorHost, pageRoute, TivNavigator } from '../../src/ui/navigator.t
 const deviceToken = 'tok-demo-active';
 
 const host = installWebHost();
-const api = new TivMobileApi({ preferences: new MemoryPreferences() });
+const api = new TivMobileApi({ preferences: new MemoryPreferences(), httpClient: host.newHttpClient() });
 api.adoptToken(deviceToken);
 const navigator = new TivNavigator({ history: window });
 const opened: JsonMap[] = [];

@@ -17,7 +17,7 @@ const deviceToken = 'tok-demo-active';
 
 const host = installWebHost();
 // The build's service origins point at the double.
-const api = new TivMobileApi({ preferences: new MemoryPreferences() });
+const api = new TivMobileApi({ preferences: new MemoryPreferences(), httpClient: host.newHttpClient() });
 api.adoptToken(deviceToken);
 const repository = new PlaybackRepository(api);
 const session = new TivPlayback({ variant: 'library' });

@@ -9,8 +9,8 @@ import { LivePresentationOptions } from '../../src/player/live_presentation_opti
 import { NavigatorHost, TivNavigator } from '../../src/ui/navigator.tsx';
 
 const host = installWebHost();
-EpisodeAutoplay.useStore(host.preferences);
-LivePresentationPreferences.useStore(host.preferences);
+EpisodeAutoplay.install(host.preferences);
+LivePresentationPreferences.install(new LivePresentationPreferences(host.preferences));
 const navigator = new TivNavigator({ history: window });
 
 createRoot(document.getElementById('root')!).render(

@@ -19,7 +19,7 @@ const deviceToken = 'tok-demo-active';
 const host = installWebHost();
 ReceiverPip.initialize(host.messenger);
 
-const api = new TivMobileApi({ messenger: host.messenger, preferences: new MemoryPreferences() });
+const api = new TivMobileApi({ messenger: host.messenger, preferences: new MemoryPreferences(), httpClient: host.newHttpClient() });
 api.adoptToken(deviceToken);
 const navigator = new TivNavigator();
 // What the touch interface's screens read above its details page.

@@ -28,7 +28,7 @@ hooks.preparePip = sendPreparePip;
 hooks.stopPip = sendStopPip;
 
 // A fresh personal library per page load: a resume comes only from what this page played.
-const api = new TivMobileApi({ messenger: host.messenger, preferences: new MemoryPreferences() });
+const api = new TivMobileApi({ messenger: host.messenger, preferences: new MemoryPreferences(), httpClient: host.newHttpClient() });
 api.adoptToken(deviceToken);
 const navigator = new TivNavigator();
 

@@ -9,7 +9,7 @@ import {
   type VlcEvent,
 } from '../../src/host/video/video_platform.ts';
 import { installWebHost } from '../../src/host/web/install_web_host.ts';
-import { webQualityChannelName } from '../../src/host/web/web_quality_channel.ts';
+import { qualityChannelName } from '../../src/host/quality_channel.ts';
 import type { WebVideoPlatform } from '../../src/host/web/web_video_platform.ts';
 import type { WebVlcPlatform } from '../../src/host/web/web_vlc_platform.ts';
 import { VLC_USER_AGENT_OPTION } from '../../src/playback/tiv_vlc_controller.ts';
@@ -66,7 +66,7 @@ const videoTest = {
     const id = await platform.create({ uri: url, httpHeaders: headers }, { allowBackgroundPlayback: true, mixWithOthers: false });
     const record: PlayerRecord = { box: box(), events: [], firstFrames: [], detach: () => {} };
     players.set(id, record);
-    host.messenger.setAppHandler(webQualityChannelName(id), (method, args) => {
+    host.messenger.setAppHandler(qualityChannelName(id), (method, args) => {
       if (method === 'firstFrame') record.firstFrames.push(args);
       return undefined;
     });
@@ -88,8 +88,8 @@ const videoTest = {
   events: (id: number): readonly (VideoEvent & Record<string, unknown>)[] => players.get(id)?.events ?? [],
   firstFrames: (id: number): unknown[] => players.get(id)?.firstFrames ?? [],
   invoke: (id: number, method: string, args?: unknown) =>
-    new MethodChannel(webQualityChannelName(id), host.messenger).invokeMethod(method, args, { timeoutMs: 20_000 }),
-  hasQualityMethod: (id: number, method: string) => host.messenger.hasHandler(webQualityChannelName(id), method),
+    new MethodChannel(qualityChannelName(id), host.messenger).invokeMethod(method, args, { timeoutMs: 20_000 }),
+  hasQualityMethod: (id: number, method: string) => host.messenger.hasHandler(qualityChannelName(id), method),
   state(id: number): ElementState | null {
     const record = players.get(id);
     const video = (currentVideoPlayerPlatform() as WebVideoPlatform).videoElement(id);

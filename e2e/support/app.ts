@@ -24,15 +24,16 @@ export const e2eSecondPort = 9444;
 
 /**
  * Builds the app with the test and benchmark pages into `into`, against a double on `port` and
- * `secondPort`.
+ * `secondPort`; `serviceHost` names the double's service origin (a name under "localhost" gives it
+ * a dotted name, as a real service has).
  */
-export function buildWithTestPages(into: string, port: number, secondPort: number): Promise<void> {
+export function buildWithTestPages(into: string, port: number, secondPort: number, serviceHost = 'localhost'): Promise<void> {
   const buildEnv = {
-    VITE_TIVORA_UPDATE_ORIGIN: `https://localhost:${port}`,
+    VITE_TIVORA_UPDATE_ORIGIN: `https://${serviceHost}:${port}`,
     VITE_TIVORA_BACKEND_ORIGIN: `https://127.0.0.1:${secondPort}`,
-    VITE_TIVORA_PLATFORM_ORIGIN: `https://localhost:${port}`,
+    VITE_TIVORA_PLATFORM_ORIGIN: `https://${serviceHost}:${port}`,
     // The own-list session talks to the product's web host, and its phone links must name it.
-    VITE_TIVORA_WEB_HOST: `https://localhost:${port}`,
+    VITE_TIVORA_WEB_HOST: `https://${serviceHost}:${port}`,
     // Adds the pages under e2e/pages/ and bench/pages/ to the build.
     TIVORA_E2E_PAGES: '1',
   };

@@ -39,4 +39,7 @@ mkdir -p hls hls_multi
   -master_pl_name master.m3u8 \
   -hls_segment_filename 'hls_multi/%v/segment_%03d.m2ts' hls_multi/%v/index.m3u8
 
+# The video libraries' 60-second video is made of the segments above.
+bash "$out/make_video_library_media.sh"
+
 du -sh clip.mp4 clip.m2ts hls hls_multi

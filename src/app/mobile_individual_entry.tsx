@@ -1,6 +1,7 @@
 import { useEffect, type ReactNode } from 'react';
 import type { AppLifecycle } from '../host/app_lifecycle.ts';
 import { buildConfig } from '../host/build_config.ts';
+import type { HttpClient } from '../host/http_client.ts';
 import type { HostMessenger } from '../host/method_channel.ts';
 import type { Preferences } from '../host/preferences.ts';
 import type { SecureStore } from '../host/secure_store.ts';
@@ -11,6 +12,8 @@ import type { ZendaRepository } from '../catalog/zenda_repository.ts';
 import type { ZendaSession } from '../catalog/zenda_session.ts';
 import type { TivMobileApi } from '../service/tiv_mobile_api.ts';
 import { MobilePlaybackVisibility } from '../playback/mobile_playback_visibility.ts';
+import { tivMarkBuilder } from '../ui/individual_brand.tsx';
+import { PRODUCT_NAME } from '../ui/tiv_mark.tsx';
 import { lazyScreen } from './lazy_screen.tsx';
 import { MobileAccessBridge } from './mobile_access_bridge.tsx';
 import { SavedPlayerEntry } from './saved_player_entry.ts';
@@ -21,11 +24,13 @@ import { UnifiedPlayerGateState } from './unified_player_gate_state.ts';
 // without them; `preloadPresentation` fetches them early.
 const TivIosGateway = lazyScreen(() => import('./tiv_ios_gateway.tsx').then((module) => module.TivIosGateway));
 const TivIosLibrary = lazyScreen(() => import('../library/tiv_ios_library.tsx').then((module) => module.TivIosLibrary));
+const IndividualFamily = lazyScreen(() => import('../touch/individual_family.tsx').then((module) => module.IndividualFamily));
 
 /** Starts fetching the signed-in screens. */
 export function preloadPresentation(): void {
   TivIosGateway.preload();
   TivIosLibrary.preload();
+  IndividualFamily.preload();
 }
 
 /** The library over the gateway's repository and account session. */
@@ -35,12 +40,18 @@ function library(repository: ZendaRepository, session: ZendaSession): ReactNode 
 
 /**
  * What a signed-in user sees for `api`, with the gate's access scope republished for the library:
- * the account gateway, which warms the catalog and opens the library.
+ * the presentation the device is set to, either the simple touch interface or the account
+ * gateway, which warms the catalog and opens the library.
  */
 export function mobilePresentation(api: ReceiverApi, forLibrary: boolean): ReactNode {
   return (
     <MobileAccessBridge forLibrary={forLibrary}>
-      <TivIosGateway api={api} library={library} />
+      <IndividualFamily
+        api={api}
+        brandName={PRODUCT_NAME}
+        markBuilder={tivMarkBuilder}
+        regularPresentation={() => <TivIosGateway api={api} library={library} />}
+      />
     </MobileAccessBridge>
   );
 }
@@ -50,6 +61,8 @@ export interface MobileEntryHost {
   preferences: Preferences;
   secureStore: SecureStore;
   lifecycle: AppLifecycle;
+  /** A client of its own for each owner that closes it. */
+  newHttpClient(): HttpClient;
 }
 
 /** The three platform sessions and the gate over them: made once for the life of the app. */
@@ -79,18 +92,16 @@ function productWebOrigin(): string {
 export function createMobileEntry(api: TivMobileApi, host: MobileEntryHost): MobileEntry {
   const platform = buildConfig.platform;
   const webOrigin = productWebOrigin();
-  const provider = new PlayerPlatformSession(platform, {
-    presentationPlatform: platform,
-    origin: webOrigin,
-    secureStore: host.secureStore,
-  });
+  // The sessions live as long as the app and only borrow the client: one serves all three.
+  const stores = { httpClient: host.newHttpClient(), secureStore: host.secureStore };
+  const provider = new PlayerPlatformSession(platform, { presentationPlatform: platform, origin: webOrigin, ...stores });
   const consumer = new PlayerPlatformSession(platform, {
     presentationPlatform: platform,
     consumerTest: true,
     stableManagementLink: true,
-    secureStore: host.secureStore,
+    ...stores,
   });
-  const previousProvider = new PlayerPlatformSession(platform, { secureStore: host.secureStore });
+  const previousProvider = new PlayerPlatformSession(platform, stores);
   const gate = new UnifiedPlayerGateState({
     legacy: api,
     provider,
@@ -102,7 +113,7 @@ export function createMobileEntry(api: TivMobileApi, host: MobileEntryHost): Mob
     pipState: MobilePlaybackVisibility.hooks.pipNotifier,
     productWebOrigin: webOrigin,
     platformOrigin: buildConfig.platformOrigin,
-    nativeApiOptions: { messenger: host.messenger, preferences: host.preferences },
+    nativeApiOptions: () => ({ messenger: host.messenger, preferences: host.preferences, httpClient: host.newHttpClient() }),
   });
   return { api, provider, consumer, previousProvider, gate };
 }

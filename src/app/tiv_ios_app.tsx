@@ -1,8 +1,8 @@
-import { useMemo, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import type { AppLifecycle } from '../host/app_lifecycle.ts';
 import type { Preferences } from '../host/preferences.ts';
 import type { UrlLauncher } from '../host/url_launcher.ts';
-import { ArtworkEnvironmentContext, defaultArtworkEnvironment } from '../catalog/cached_artwork.tsx';
+import { ArtworkEnvironmentContext, type ArtworkEnvironment } from '../catalog/cached_artwork.tsx';
 import { AppLifecycleScope } from '../ui/app_lifecycle_scope.tsx';
 import { NavigatorHost, type TivNavigator } from '../ui/navigator.tsx';
 import { TivAppLanguage } from '../ui/tiv_app_language.tsx';
@@ -18,6 +18,8 @@ export interface TivIosAppProps {
   navigator: TivNavigator;
   preferences: Preferences;
   lifecycle: AppLifecycle;
+  /** The artwork caches of both trees; their retries pause while the app is in the background. */
+  artwork: ArtworkEnvironment;
   launcher?: UrlLauncher;
   /** The host can download and install an update of the app (never in the browser). */
   updates: boolean;
@@ -35,9 +37,7 @@ function AppProviders({ children }: { children?: ReactNode }) {
 }
 
 /** The app root: the artwork environment, the language root, the route stack, the update gate, the first-run notice, then the entry. */
-export function TivIosApp({ entry, navigator, preferences, lifecycle, launcher, updates }: TivIosAppProps): ReactNode {
-  // Artwork pauses its retries while the app is in the background, on every route and dialog.
-  const artwork = useMemo(() => ({ ...defaultArtworkEnvironment, lifecycle }), [lifecycle]);
+export function TivIosApp({ entry, navigator, preferences, lifecycle, artwork, launcher, updates }: TivIosAppProps): ReactNode {
   return (
     <AppLifecycleScope lifecycle={lifecycle}>
       <ArtworkEnvironmentContext.Provider value={artwork}>

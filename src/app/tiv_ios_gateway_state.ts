@@ -177,7 +177,7 @@ export class TivIosGatewayState extends ChangeNotifier {
 
   private async closeAfterLeaving(): Promise<void> {
     try {
-      await deviceChannel().invokeMethod('stopPip', undefined, { timeoutMs: STOP_PIP_LIMIT_MS });
+      await deviceChannel().invoke('stopPip', undefined, { timeoutMs: STOP_PIP_LIMIT_MS });
     } catch {
       // No floating window on this host, or it did not answer in time.
     }
@@ -190,7 +190,7 @@ export class TivIosGatewayState extends ChangeNotifier {
     if (lock) {
       this.downloadScope = undefined;
       void deviceChannel()
-        .invokeMethod('downloadLock', undefined, { timeoutMs: DOWNLOAD_CALL_MS })
+        .invoke('downloadLock', undefined, { timeoutMs: DOWNLOAD_CALL_MS })
         .catch(() => {});
       return;
     }
@@ -205,7 +205,7 @@ export class TivIosGatewayState extends ChangeNotifier {
     try {
       const policy = await this.repository.api.request('media/download-policy');
       if (this.disposed || !this.session.active || this.downloadScope !== scope) return;
-      await deviceChannel().invokeMethod('downloadRefresh', policy, { timeoutMs: DOWNLOAD_CALL_MS });
+      await deviceChannel().invoke('downloadRefresh', policy, { timeoutMs: DOWNLOAD_CALL_MS });
     } catch {
       // The downloads keep their last policy.
     }

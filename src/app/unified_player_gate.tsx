@@ -4,7 +4,7 @@ import type { PlayerPlatformSession } from '../service/player_platform_session.t
 import type { UrlLauncher } from '../host/url_launcher.ts';
 import type { AppLifecycle } from '../host/app_lifecycle.ts';
 import { pageRoute, useNavigator, usePopScope, type TivNavigator } from '../ui/navigator.tsx';
-import { PlayerAccessScope, PlayerAccessScopeProvider, type DeviceSettingsActions } from '../ui/player_access_scope.tsx';
+import { DeviceSettingsActions, PlayerAccessScope, PlayerAccessScopeProvider } from '../ui/player_access_scope.tsx';
 import { TivLabel } from '../ui/tiv_label.tsx';
 import { TivMark } from '../ui/tiv_mark.tsx';
 import { TivSpinner } from '../ui/tiv_spinner.tsx';
@@ -107,23 +107,24 @@ function ProviderStatusPanel({ state }: { state: UnifiedPlayerGateState }): Reac
 }
 
 /**
- * Settings of the access in use: the personal lists page of the own-list session, pushed on the
- * caller's navigator. A choice there switches the access and enters it.
+ * Settings of the access in use, pushed on the caller's navigator: the account menu in login
+ * mode, else the menu of the selected session. Their list rows open the personal lists page of
+ * the own-list session, where a choice switches the access and enters it.
  */
 async function openAccessSettings(
   state: UnifiedPlayerGateState,
   navigator: TivNavigator,
-  onChanged: () => void,
+  parental: () => unknown,
   actions: DeviceSettingsActions | undefined,
   lifecycle: AppLifecycle | undefined,
   launcher: UrlLauncher | undefined,
 ): Promise<void> {
   if (state.settingsOpen) return;
   state.settingsOpen = true;
-  // The settings page's playback, network and reload actions come with the settings menus;
-  // until then the list manager is opened directly.
-  void actions;
-  try {
+  const copied = DeviceSettingsActions.withProviders(actions ?? DeviceSettingsActions.empty);
+  // A choice on the lists page switches the access; that work ends before the settings count as closed.
+  let switching: Promise<void> | undefined;
+  const manageLists = async (): Promise<void> => {
     state.consumer.setForeground(true);
     // The lists page is fetched the first time it opens.
     const { PersonalListsPage } = await import('../settings/personal_lists_page.tsx');
@@ -132,12 +133,33 @@ async function openAccessSettings(
         name: 'personal-lists',
       }),
     );
-    if (choice !== undefined && !state.disposed && !navigator.disposed) {
+    if (choice === undefined || state.disposed || navigator.disposed) return;
+    switching = (async () => {
+      navigator.pop();
       state.leavePlayer();
       await state.selectMode(entryModeIndex(choice === 'personal' ? 'consumer' : 'login'));
       await state.enter();
-      onChanged();
-    }
+    })();
+    await switching;
+  };
+  try {
+    const { AccountPlayerSettings, FamilySettingsPage } = await import('../settings/compact_settings_menus.tsx');
+    const session = state.selectedSession;
+    const page =
+      state.mode === 'login' || !session ? (
+        <AccountPlayerSettings title="Tivora" openListsByQr={manageLists} addListByLink={manageLists} parental={parental} actions={copied} />
+      ) : (
+        <FamilySettingsPage
+          title="Tivora"
+          manageLists={manageLists}
+          reload={copied.reload ?? session.refresh}
+          playback={copied.playback}
+          network={copied.network}
+          parental={parental}
+        />
+      );
+    await navigator.push(pageRoute(() => page, { name: 'access-settings' }));
+    await switching;
   } finally {
     state.settingsOpen = false;
     // At the entry the QR card needs the own-list session in the foreground.
@@ -157,14 +179,11 @@ export function UnifiedPlayerGate({ state, launcher, lifecycle }: UnifiedPlayerG
   latest.current = { launcher, lifecycle };
 
   const openSettings = useCallback(
-    (navigator: TivNavigator, onChanged: () => void, actions?: DeviceSettingsActions) =>
-      openAccessSettings(state, navigator, onChanged, actions, latest.current.lifecycle, latest.current.launcher),
+    (navigator: TivNavigator, parental: () => unknown, actions?: DeviceSettingsActions) =>
+      openAccessSettings(state, navigator, parental, actions, latest.current.lifecycle, latest.current.launcher),
     [state],
   );
-  const deviceSection = useCallback(
-    (): ReactNode => <GateDeviceSection state={state} open={(navigator) => openSettings(navigator, () => {})} />,
-    [state, openSettings],
-  );
+  const deviceSection = useCallback((): ReactNode => <GateDeviceSection state={state} />, [state]);
   const enter = useCallback(() => state.enter(), [state]);
   const enterAfter = useCallback(
     async (action: () => Promise<unknown>) => {
@@ -259,18 +278,42 @@ function apiKey(api: object | undefined): number {
   return key;
 }
 
-/** The device section the settings screens embed: a way to this device's own settings. */
-function GateDeviceSection({ state, open }: { state: UnifiedPlayerGateState; open: (navigator: TivNavigator) => Promise<void> }): ReactNode {
+/**
+ * The device section the settings screens embed: the device settings page of the selected
+ * session; an unbinding there leaves the signed-in screens. Empty in login mode.
+ */
+function GateDeviceSection({ state }: { state: UnifiedPlayerGateState }): ReactNode {
   useListenable(state);
   const navigator = useNavigator();
-  if (!state.selectedSession) return <div data-key="entry-device-section" style={{ display: 'flex', flexDirection: 'column' }} />;
+  const session = state.selectedSession;
+  if (!session) return <div data-key="entry-device-section" style={{ display: 'flex', flexDirection: 'column' }} />;
+  const open = async () => {
+    const { showDeviceSettings } = await import('../settings/tiv_device_settings.tsx');
+    await showDeviceSettings(navigator, session, {
+      supportsDeviceManagement: session !== state.previousProvider,
+      onRemoved: () => state.leavePlayer(),
+      actions: DeviceSettingsActions.empty,
+    });
+  };
   return (
     <div data-key="entry-device-section" style={{ display: 'flex', flexDirection: 'column', alignSelf: 'stretch' }}>
-      <button type="button" className="tiv-text-button" data-key="entry-device-settings" onClick={() => void open(navigator).catch(() => {})}>
+      <button type="button" className="tiv-outlined-button" data-key="entry-device-settings" onClick={() => void open().catch(() => {})}>
+        <SettingsGlyph />
         <TivLabel text="Meu aparelho e meus vídeos" variant="individual" />
       </button>
       <div style={{ height: 16 }} />
     </div>
+  );
+}
+
+function SettingsGlyph(): ReactNode {
+  return (
+    <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true" focusable="false" style={{ marginInlineEnd: 8, flex: 'none' }}>
+      <path
+        fill="currentColor"
+        d="M19.4 13a7.5 7.5 0 0 0 0-2l2.1-1.6-2-3.5-2.5 1a7.3 7.3 0 0 0-1.7-1L15 3h-4l-.4 2.9a7.3 7.3 0 0 0-1.7 1l-2.5-1-2 3.5L6.6 11a7.5 7.5 0 0 0 0 2l-2.1 1.6 2 3.5 2.5-1c.5.4 1.1.7 1.7 1L11 21h4l.4-2.9c.6-.3 1.2-.6 1.7-1l2.5 1 2-3.5L19.4 13zM13 15.5a3.5 3.5 0 1 1 0-7 3.5 3.5 0 0 1 0 7z"
+      />
+    </svg>
   );
 }
 

@@ -104,7 +104,7 @@ function gateWorld(setup: GateSetup = {}) {
     pipState: null,
     productWebOrigin: PRODUCT_ORIGIN,
     platformOrigin: PLATFORM_ORIGIN,
-    nativeApiOptions: { messenger: host.messenger, preferences, httpClient: double.client },
+    nativeApiOptions: () => ({ messenger: host.messenger, preferences, httpClient: double.client }),
     afterFrame: (run) => frames.push(run),
   });
 
@@ -654,6 +654,9 @@ describe('set-up and tear-down', () => {
       pipState: null,
       productWebOrigin: PRODUCT_ORIGIN,
       platformOrigin: PLATFORM_ORIGIN,
+      nativeApiOptions: () => {
+        throw new Error('opens no presentation');
+      },
     });
     expect(() => swapped.start()).toThrow('Separate provider and consumer sessions required');
     world.gate.dispose();

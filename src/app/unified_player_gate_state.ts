@@ -40,8 +40,8 @@ export interface UnifiedPlayerGateOptions {
   productWebOrigin: string;
   /** Goes into the identity namespace of a session built without an origin. */
   platformOrigin: string;
-  /** Host services of every `PlayerNativeApi` the gate opens. */
-  nativeApiOptions?: ReceiverApiOptions;
+  /** Host services of every `PlayerNativeApi` the gate opens, made for each: it closes its client. */
+  nativeApiOptions: () => ReceiverApiOptions;
   /** Runs `run` once the current frame has been drawn. */
   afterFrame?: (run: () => void) => void;
 }
@@ -79,7 +79,7 @@ export class UnifiedPlayerGateState extends ChangeNotifier {
   private readonly pipState: ValueNotifier<boolean> | null;
   private readonly productWebOrigin: string;
   private readonly platformOrigin: string;
-  private readonly nativeApiOptions: ReceiverApiOptions;
+  private readonly nativeApiOptions: () => ReceiverApiOptions;
   private readonly afterFrame: (run: () => void) => void;
 
   private _mode: PlayerEntryMode = 'login';
@@ -123,7 +123,7 @@ export class UnifiedPlayerGateState extends ChangeNotifier {
     this.pipState = options.pipState === undefined ? MobilePlaybackVisibility.hooks.pipNotifier : options.pipState;
     this.productWebOrigin = options.productWebOrigin;
     this.platformOrigin = options.platformOrigin;
-    this.nativeApiOptions = options.nativeApiOptions ?? {};
+    this.nativeApiOptions = options.nativeApiOptions;
     this.afterFrame = options.afterFrame ?? nextFrame;
   }
 
@@ -568,7 +568,7 @@ export class UnifiedPlayerGateState extends ChangeNotifier {
         // Only the open presentation's sign-out leaves; one being torn down has left already.
         if (this._openApi === api) this.leavePlayer();
       },
-      { ...this.nativeApiOptions, brandName: BRAND_NAME, identityNamespace: this.identityNamespace(session, mode) },
+      { ...this.nativeApiOptions(), brandName: BRAND_NAME, identityNamespace: this.identityNamespace(session, mode) },
     );
     return api;
   }

@@ -50,7 +50,7 @@ class HeldRoute {
   }
 }
 
-function setup(route: ConstructorParameters<typeof ScriptedHttpClient>[0] = () => imageAnswer(), options: ArtworkCacheOptions = {}) {
+function setup(route: ConstructorParameters<typeof ScriptedHttpClient>[0] = () => imageAnswer(), options: Partial<ArtworkCacheOptions> = {}) {
   const http = new ScriptedHttpClient(route);
   const store = new MemoryFileStore();
   const cache = new ArtworkCache({ httpClient: http, fileStore: store, directory: async () => directory, ...options });

@@ -1,12 +1,12 @@
 import { Completer } from '../base/completer.ts';
 import { ConnectionError, TimeoutError } from '../base/errors.ts';
 import { SingleFlight } from '../base/single_flight.ts';
-import { canReadBody, concatChunks, FetchHttpClient } from '../host/fetch_http_client.ts';
+import { DeviceChannel } from '../host/device_channel.ts';
+import { canReadBody, concatChunks } from '../host/fetch_http_client.ts';
 import type { FileStore } from '../host/file_store.ts';
 import type { HttpClient, HttpStreamResponse } from '../host/http_client.ts';
-import { defaultMessenger, MethodChannel, type HostMessenger, deviceChannelName } from '../host/method_channel.ts';
+import type { HostMessenger } from '../host/method_channel.ts';
 import { sha256Hex } from '../host/sha256.ts';
-import { OpfsFileStore } from '../host/web/opfs_file_store.ts';
 import { catalogArtworkSource } from '../service/artwork_url.ts';
 
 const unavailableMessage = 'Imagem indisponível';
@@ -48,7 +48,8 @@ export interface ArtworkCacheOptions {
   directory?: () => Promise<string | null>;
   /** Where the directory lives; without one nothing touches disk. */
   fileStore?: FileStore | null;
-  httpClient?: HttpClient;
+  /** Artwork hosts may redirect to their storage: the client should follow redirects. */
+  httpClient: HttpClient;
   clock?: () => number;
 }
 
@@ -83,7 +84,6 @@ const maxInFlight = 128;
 const maxFailureRecords = 256;
 const failureCooldownMs = 30 * second;
 const libraryParallel = 4;
-const deviceChannel = deviceChannelName;
 
 /**
  * Artwork URL → image file bytes: a disk cache in front of plain GETs, one load per URL, a
@@ -91,28 +91,6 @@ const deviceChannel = deviceChannelName;
  * no bytes once a load has finished.
  */
 export class ArtworkCache {
-  private static instances = new Map<ArtworkCacheVariant, ArtworkCache>();
-
-  /** The library tree's instance. */
-  static get shared(): ArtworkCache {
-    return ArtworkCache.sharedFor('library');
-  }
-
-  /** The individual tree's instance (the screens entered through a platform session). */
-  static get individualShared(): ArtworkCache {
-    return ArtworkCache.sharedFor('individual');
-  }
-
-  static sharedFor(variant: ArtworkCacheVariant, messenger: HostMessenger = defaultMessenger): ArtworkCache {
-    let instance = ArtworkCache.instances.get(variant);
-    if (!instance) {
-      const fileStore = OpfsFileStore.available() ? new OpfsFileStore() : null;
-      instance = new ArtworkCache({ variant, fileStore, directory: hostDirectory(messenger) });
-      ArtworkCache.instances.set(variant, instance);
-    }
-    return instance;
-  }
-
   readonly variant: ArtworkCacheVariant;
   /** Downloads holding a slot at once in the individual variant; the runtime profile lowers it. */
   maxParallel = libraryParallel;
@@ -145,11 +123,11 @@ export class ArtworkCache {
   private readyDirectory: string | null = null;
   private readonly directoryCreation = new SingleFlight<string, string | null>();
 
-  constructor(options: ArtworkCacheOptions = {}) {
+  constructor(options: ArtworkCacheOptions) {
     this.variant = options.variant ?? 'library';
     this.fileStore = options.fileStore ?? null;
     this.directory = options.directory ?? (async () => null);
-    this.httpClient = options.httpClient ?? artworkHttpClient();
+    this.httpClient = options.httpClient;
     this.clock = options.clock ?? Date.now;
   }
 
@@ -554,17 +532,12 @@ function firstEntry(queue: Map<string, Completer<void>>): { queue: Map<string, C
   return first.done ? null : { queue, url: first.value[0], signal: first.value[1] };
 }
 
-/** Artwork hosts may redirect to their storage, so this client follows redirects. */
-function artworkHttpClient(): HttpClient {
-  return new FetchHttpClient({ fetch: (input, init) => globalThis.fetch(input, { ...init, redirect: 'follow' }) });
-}
-
-function hostDirectory(messenger: HostMessenger): () => Promise<string | null> {
-  const channel = new MethodChannel(deviceChannel, messenger);
+/** The directory the host names for the disk cache; none where it names none or fails. */
+export function hostArtworkDirectory(messenger: HostMessenger): () => Promise<string | null> {
+  const device = DeviceChannel.on(messenger);
   return async () => {
     try {
-      const answer = await channel.invokeMethod('artworkCacheDirectory', undefined, { timeoutMs: 5_000 });
-      return typeof answer === 'string' && answer.length > 0 ? answer : null;
+      return await device.invoke('artworkCacheDirectory', undefined, { timeoutMs: 5_000 });
     } catch {
       return null;
     }

@@ -10,10 +10,14 @@ import {
 } from 'react';
 import { ChangeNotifier } from '../base/change_notifier.ts';
 import type { AppLifecycle } from '../host/app_lifecycle.ts';
+import { FetchHttpClient } from '../host/fetch_http_client.ts';
+import type { FileStore } from '../host/file_store.ts';
+import type { HttpClient } from '../host/http_client.ts';
+import type { HostMessenger } from '../host/method_channel.ts';
 import { catalogArtworkUrl } from '../service/catalog_artwork.ts';
 import { useListenable } from '../ui/use_listenable.ts';
 import { useScreenState } from '../ui/use_screen_state.ts';
-import { ArtworkCache, ArtworkLoadFailure, type ArtworkCacheVariant } from './artwork_cache.ts';
+import { ArtworkCache, ArtworkLoadFailure, hostArtworkDirectory, type ArtworkCacheVariant } from './artwork_cache.ts';
 import {
   browserImageDecoder,
   CatalogImage,
@@ -36,13 +40,59 @@ export interface ArtworkEnvironment {
   cacheFor(variant: ArtworkCacheVariant): ArtworkCache;
 }
 
-export const defaultArtworkEnvironment: ArtworkEnvironment = {
+/** What the artwork caches of the app are built over. */
+export interface ArtworkHost {
+  /** One that follows redirects: artwork hosts may redirect to their storage. */
+  httpClient: HttpClient;
+  /** The disk of the caches; none keeps nothing on disk. */
+  fileStore: FileStore | null;
+  /** The host that names the cache directory. */
+  messenger: HostMessenger;
+  lifecycle?: AppLifecycle;
+}
+
+/** Both trees' caches over the host's services; the app root builds it once. */
+export function createArtworkEnvironment(host: ArtworkHost): ArtworkEnvironment {
+  const directory = hostArtworkDirectory(host.messenger);
+  const caches: Record<ArtworkCacheVariant, ArtworkCache> = {
+    library: new ArtworkCache({ variant: 'library', httpClient: host.httpClient, fileStore: host.fileStore, directory }),
+    individual: new ArtworkCache({ variant: 'individual', httpClient: host.httpClient, fileStore: host.fileStore, directory }),
+  };
+  return {
+    lifecycle: host.lifecycle,
+    decoder: browserImageDecoder,
+    images: decodedImageCache,
+    cacheFor: (variant) => caches[variant],
+  };
+}
+
+/** A client that follows redirects, as artwork hosts may redirect to their storage. */
+export function artworkHttpClient(): HttpClient {
+  return new FetchHttpClient({ fetch: (input, init) => globalThis.fetch(input, { ...init, redirect: 'follow' }) });
+}
+
+let detachedCaches: Record<ArtworkCacheVariant, ArtworkCache> | undefined;
+
+/**
+ * What a tree gets that the app root gave no environment (test pages): plain downloads, with
+ * nothing kept on disk and no host asked.
+ */
+const detachedEnvironment: ArtworkEnvironment = {
   decoder: browserImageDecoder,
   images: decodedImageCache,
-  cacheFor: (variant) => ArtworkCache.sharedFor(variant),
+  cacheFor(variant) {
+    if (!detachedCaches) {
+      const httpClient = artworkHttpClient();
+      detachedCaches = {
+        library: new ArtworkCache({ variant: 'library', httpClient }),
+        individual: new ArtworkCache({ variant: 'individual', httpClient }),
+      };
+    }
+    return detachedCaches[variant];
+  },
 };
 
-export const ArtworkEnvironmentContext = createContext<ArtworkEnvironment>(defaultArtworkEnvironment);
+export const ArtworkEnvironmentContext = createContext<ArtworkEnvironment>(detachedEnvironment);
 
 /** Off where the view is not on screen (a route that is not shown): no retries are scheduled there. */
 export const TickerModeContext = createContext(true);

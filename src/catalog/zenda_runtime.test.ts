@@ -3,9 +3,12 @@ import { PlatformException } from '../host/method_channel.ts';
 import { FakeHost } from '../host/testing/fake_host.ts';
 import { registerDeviceProfile } from '../host/web/install_web_host.ts';
 import { MediaPageCache } from '../service/media_page_cache.ts';
+import { ScriptedHttpClient } from '../service/testing/scripted_http_client.ts';
 import { ArtworkCache } from './artwork_cache.ts';
 import { decodedImageCache } from './catalog_image.ts';
 import { ZendaRuntime } from './zenda_runtime.ts';
+
+const individualArtwork = new ArtworkCache({ variant: 'individual', httpClient: new ScriptedHttpClient(() => new Error('no request expected')) });
 
 function hostAnswering(answer: unknown): FakeHost {
   const host = new FakeHost();
@@ -21,7 +24,7 @@ function limits() {
     lowMemory: ZendaRuntime.lowMemory,
     images: [decodedImageCache.maxEntries, decodedImageCache.maxBytes],
     pages: [MediaPageCache.defaultEntries, MediaPageCache.defaultBytes],
-    artworkParallel: ArtworkCache.individualShared.maxParallel,
+    artworkParallel: individualArtwork.maxParallel,
     decode: [ZendaRuntime.cappedDecodeWidth(1280), ZendaRuntime.cappedDecodeWidth(500), ZendaRuntime.cappedDecodeWidth(342)],
   };
 }
@@ -44,7 +47,7 @@ const normalProfile = {
 afterEach(async () => {
   // Back to the normal profile for the other tests of this worker.
   ZendaRuntime.lowMemory = false;
-  await ZendaRuntime.initialize(new FakeHost().messenger);
+  await ZendaRuntime.initialize(new FakeHost().messenger, individualArtwork);
 });
 
 describe('ZendaRuntime.initialize', () => {
@@ -56,23 +59,23 @@ describe('ZendaRuntime.initialize', () => {
     ['"ram_mb" as text', { ram_mb: '1024' }, normalProfile],
     ['no map', null, normalProfile],
   ])('%s', async (_, answer, expected) => {
-    await ZendaRuntime.initialize(hostAnswering(answer).messenger);
+    await ZendaRuntime.initialize(hostAnswering(answer).messenger, individualArtwork);
     expect(limits()).toEqual(expected);
   });
 
   it('applies the normal profile when the method is missing, and keeps the flag on a later failure', async () => {
     const host = new FakeHost();
-    await ZendaRuntime.initialize(host.messenger);
+    await ZendaRuntime.initialize(host.messenger, individualArtwork);
     expect(host.callsTo('daskel/device', 'playerDeviceProfile')).toHaveLength(1);
     expect(limits()).toEqual(normalProfile);
 
-    await ZendaRuntime.initialize(hostAnswering({ ram_mb: 1024 }).messenger);
-    await ZendaRuntime.initialize(hostAnswering(new PlatformException('boom')).messenger);
+    await ZendaRuntime.initialize(hostAnswering({ ram_mb: 1024 }).messenger, individualArtwork);
+    await ZendaRuntime.initialize(hostAnswering(new PlatformException('boom')).messenger, individualArtwork);
     expect(limits()).toEqual(lowProfile);
   });
 
   it('sizes media page caches built afterwards', async () => {
-    await ZendaRuntime.initialize(hostAnswering({ ram_mb: 1536 }).messenger);
+    await ZendaRuntime.initialize(hostAnswering({ ram_mb: 1536 }).messenger, individualArtwork);
     const cache = new MediaPageCache();
     expect([cache.maxEntries, cache.maxBytes]).toEqual([12, 2_097_152]);
   });
@@ -87,7 +90,7 @@ describe('browser device profile', () => {
     const host = new FakeHost();
     registerDeviceProfile(host.messenger, gib);
     expect(await host.channel('daskel/device').invokeMethod('playerDeviceProfile')).toEqual(answer);
-    await ZendaRuntime.initialize(host.messenger);
+    await ZendaRuntime.initialize(host.messenger, individualArtwork);
     expect(limits()).toEqual(expected);
   });
 

@@ -1,10 +1,9 @@
-import { isJsonMap } from '../base/json.ts';
-import { defaultMessenger, HostMessenger, MethodChannel, deviceChannelName } from '../host/method_channel.ts';
+import { DeviceChannel, type DeviceProfile } from '../host/device_channel.ts';
+import type { HostMessenger } from '../host/method_channel.ts';
 import { MediaPageCache } from '../service/media_page_cache.ts';
-import { ArtworkCache } from './artwork_cache.ts';
+import type { ArtworkCache } from './artwork_cache.ts';
 import { decodedImageCache } from './catalog_image.ts';
 
-const DEVICE_CHANNEL = deviceChannelName;
 const PROFILE_CALL_MS = 5_000;
 const LOW_MEMORY_RAM_MB = 2048;
 
@@ -68,33 +67,29 @@ export class ZendaRuntime {
     return cap === undefined ? width : Math.min(width, cap);
   }
 
-  /** Reads the device profile and applies the limits; platform failures leave `lowMemory` as it was. */
-  static async initialize(messenger: HostMessenger = defaultMessenger): Promise<void> {
+  /**
+   * Reads the device profile and applies the limits, to `individualArtwork` too; platform
+   * failures leave `lowMemory` as it was.
+   */
+  static async initialize(messenger: HostMessenger, individualArtwork?: ArtworkCache): Promise<void> {
     try {
-      const answer = await new MethodChannel(DEVICE_CHANNEL, messenger).invokeMethod('playerDeviceProfile', undefined, {
-        timeoutMs: PROFILE_CALL_MS,
-      });
-      ZendaRuntime.lowMemory = lowMemoryFrom(answer);
+      const profile = await DeviceChannel.on(messenger).invoke('playerDeviceProfile', undefined, { timeoutMs: PROFILE_CALL_MS });
+      ZendaRuntime.lowMemory = isLowMemory(profile);
     } catch {
       // No profile (a missing method, a failed or late call): the device keeps what it had.
     }
-    ZendaRuntime.apply(ZendaRuntime.lowMemory ? LOW_MEMORY_PROFILE : NORMAL_PROFILE, messenger);
+    ZendaRuntime.apply(ZendaRuntime.lowMemory ? LOW_MEMORY_PROFILE : NORMAL_PROFILE, individualArtwork);
   }
 
-  private static apply(profile: RuntimeProfile, messenger: HostMessenger): void {
+  private static apply(profile: RuntimeProfile, individualArtwork: ArtworkCache | undefined): void {
     ZendaRuntime.profile = profile;
     configureTvImageCache(profile.imageCacheBytes, profile.imageCacheEntries);
-    // The first to make the shared cache gives it the host that names its directory.
-    ArtworkCache.sharedFor('individual', messenger).maxParallel = profile.artworkMaxParallel;
+    if (individualArtwork) individualArtwork.maxParallel = profile.artworkMaxParallel;
     MediaPageCache.defaultEntries = profile.mediaPageEntries;
     MediaPageCache.defaultBytes = profile.mediaPageBytes;
   }
 }
 
-function lowMemoryFrom(answer: unknown): boolean {
-  if (!isJsonMap(answer)) return false;
-  if (answer['low_ram'] === true) return true;
-  const ram = answer['ram_mb'];
-  if (typeof ram === 'number' && Number.isFinite(ram)) return Math.trunc(ram) <= LOW_MEMORY_RAM_MB;
-  return false;
+function isLowMemory(profile: DeviceProfile): boolean {
+  return profile.lowRam || (profile.ramMb !== undefined && profile.ramMb <= LOW_MEMORY_RAM_MB);
 }

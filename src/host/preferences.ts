@@ -35,3 +35,14 @@ export class MemoryPreferences implements Preferences {
     return [...this.values.keys()];
   }
 }
+
+/**
+ * A store that keeps nothing, as where the browser offers no storage: reads find nothing and
+ * writes answer false. What a process-wide setting reads before the app root has installed it.
+ */
+export const unavailablePreferences: Preferences = Object.freeze({
+  getString: async () => undefined,
+  setString: async () => false,
+  remove: async () => false,
+  keys: async () => [],
+});

@@ -102,6 +102,11 @@ export class LibraryHome extends ChangeNotifier {
     this.setState(() => (this.liveShelf = tiles));
   }
 
+  /** Sets continue watching (the account page's reload refreshes it). */
+  showContinueWatching(tiles: readonly ZTile[]): void {
+    this.setState(() => (this.continueWatching = tiles));
+  }
+
   setSportsFilter(key: string): void {
     this.setState(() => (this.sportsFilter = key));
   }

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createInProcessDouble, type InProcessDouble } from '../../server/testing/inject_http_client.ts';
 import type { JsonMap } from '../base/json.ts';
-import { DeviceDownloads } from '../host/download_channel.ts';
+import { DeviceDownloads } from '../host/device_channel.ts';
 import { PlatformException } from '../host/method_channel.ts';
 import { FakeHost, MemoryPreferences } from '../host/testing/fake_host.ts';
 import { TivMobileApi } from '../service/tiv_mobile_api.ts';

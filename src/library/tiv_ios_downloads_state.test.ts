@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../base/json.ts';
-import { DeviceDownloads } from '../host/download_channel.ts';
+import { DeviceDownloads } from '../host/device_channel.ts';
 import { PlatformException } from '../host/method_channel.ts';
 import { MemorySecureStore } from '../host/secure_store.ts';
 import { FakeHost } from '../host/testing/fake_host.ts';

@@ -3,7 +3,8 @@
 // the service, and removes them after asking.
 import { ChangeNotifier } from '../base/change_notifier.ts';
 import { asNumber, isJsonMap, type JsonMap } from '../base/json.ts';
-import { DeviceDownloads, DownloadRefusal, DownloadState } from '../host/download_channel.ts';
+import { DeviceDownloads } from '../host/device_channel.ts';
+import { DownloadRefusal, DownloadState } from '../host/download_channel.ts';
 import { PlatformException } from '../host/method_channel.ts';
 import { deviceChannel } from '../playback/receiver_pip.ts';
 import { ApiFailure } from '../service/api_failure.ts';

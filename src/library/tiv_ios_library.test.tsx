@@ -136,7 +136,7 @@ describe('the library frame', () => {
     expect(ui.pageText()).toContain('A emoção está aqui.');
     await ui.click('library-account');
     expect(ui.selected()).toEqual([4]);
-    expect(ui.pageText()).toBe('Configurações e listasBaixados');
+    expect(ui.pageText()).toContain('Sua experiência Tivora');
     await ui.click('library-back');
     expect(ui.pageText()).toContain('A emoção está aqui.');
 
@@ -151,7 +151,11 @@ describe('the library frame', () => {
     const ui = await renderLibrary();
     await ui.click('library-account');
     await ui.click('library-settings');
-    expect(ui.openSettings).toHaveBeenCalledWith(ui.navigator, expect.any(Function));
+    expect(ui.openSettings).toHaveBeenCalledWith(
+      ui.navigator,
+      expect.any(Function),
+      expect.objectContaining({ playback: expect.any(Function), reload: expect.any(Function) }),
+    );
     ui.session.dispose();
   });
 

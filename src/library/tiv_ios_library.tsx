@@ -9,9 +9,9 @@ import type { ZendaRepository } from '../catalog/zenda_repository.ts';
 import type { ZendaSession } from '../catalog/zenda_session.ts';
 import { ReceiverPip } from '../playback/receiver_pip.ts';
 import { MediaPlayerScreen } from '../player/media_player_screen.tsx';
+import { ProtectedContent } from '../settings/protected_content.ts';
 import { useAppLifecycle } from '../ui/app_lifecycle_scope.tsx';
 import { pageRoute, usePopScope, useNavigator, useRoute, type TivNavigator } from '../ui/navigator.tsx';
-import { usePlayerAccessScope } from '../ui/player_access_scope.tsx';
 import { useSnackBar } from '../ui/snack_bar.tsx';
 import { useTivUi } from '../ui/tiv_app_language.tsx';
 import { Icon, iconButtonStyle, type IconProps } from '../ui/tiv_icons.tsx';
@@ -22,7 +22,8 @@ import { CatalogPreparationOverlay } from './catalog_preparation_overlay.tsx';
 import { LibraryCatalogPage } from './library_catalog_page.tsx';
 import { LibraryHomePage } from './library_home_page.tsx';
 import { TivIosDetails } from './tiv_ios_details.tsx';
-import { TivIosDownloads } from './tiv_ios_downloads.tsx';
+import { LibraryAccountPage, MyListPage, MyListShortcut } from './library_account_page.tsx';
+import { MobileParentalGuard } from './mobile_parental_guard.tsx';
 import { TivIosLiveFullscreen } from './tiv_ios_live_fullscreen.tsx';
 import { TivIosLiveSlot, TivIosLiveStage } from './tiv_ios_live_stage.tsx';
 import { TivIosLibraryState, type OpenedPlayer, type TivIosLibraryHooks } from './tiv_ios_library_state.ts';
@@ -153,8 +154,23 @@ function nextFrame(): Promise<void> {
   });
 }
 
-function openPlayer(navigator: TivNavigator, props: Parameters<TivIosLibraryHooks['openPlayer']>[0]): OpenedPlayer {
-  const route = pageRoute<JsonMap>(() => <MediaPlayerScreen {...props} />, { name: 'media-player' });
+/** Pushes the player page; a title started from the parental page plays only while movies stay unlocked. */
+function openPlayer(
+  navigator: TivNavigator,
+  props: Parameters<TivIosLibraryHooks['openPlayer']>[0],
+  guard: { session: ZendaSession } | undefined,
+): OpenedPlayer {
+  const route = pageRoute<JsonMap>(
+    () =>
+      guard ? (
+        <MobileParentalGuard session={guard.session} content={ProtectedContent.movies}>
+          <MediaPlayerScreen {...props} />
+        </MobileParentalGuard>
+      ) : (
+        <MediaPlayerScreen {...props} />
+      ),
+    { name: 'media-player' },
+  );
   const closed = navigator.push(route);
   return {
     closed,
@@ -183,7 +199,6 @@ export function TivIosLibrary({ repository, session, messenger }: TivIosLibraryP
   const snackBar = useSnackBar();
   const lifecycle = useAppLifecycle();
   const ui = useTivUi();
-  const access = usePlayerAccessScope('main');
   const landscape = useLandscape();
 
   // The state keeps one hooks object; it reads the latest navigator and snack bar through it.
@@ -202,7 +217,7 @@ export function TivIosLibrary({ repository, session, messenger }: TivIosLibraryP
         );
         await latest.current.navigator.push(details);
       },
-      openPlayer: (props) => openPlayer(latest.current.navigator, props),
+      openPlayer: (props, { parental }) => openPlayer(latest.current.navigator, props, parental ? { session } : undefined),
       showSnack: (text, durationMs) => latest.current.snackBar.show(text, { durationMs }),
       nextFrame,
     };
@@ -319,25 +334,7 @@ export function TivIosLibrary({ repository, session, messenger }: TivIosLibraryP
       />
     );
   } else if (state.section === 4) {
-    page = (
-      <div style={{ padding: 16 }}>
-        <button
-          type="button"
-          data-key="library-settings"
-          disabled={access?.openSettings === undefined}
-          onClick={() => void access?.openSettings?.(navigator, () => {})?.catch(() => undefined)}
-        >
-          Configurações e listas
-        </button>
-        <button
-          type="button"
-          data-key="library-downloads"
-          onClick={() => void navigator.push(pageRoute(() => <TivIosDownloads api={repository.api} />, { name: 'downloads' }))}
-        >
-          {ui('Baixados')}
-        </button>
-      </div>
-    );
+    page = state.savedOnly ? <MyListPage state={state} /> : <LibraryAccountPage state={state} />;
   } else {
     page = (
       <LibraryCatalogPage
@@ -429,6 +426,7 @@ export function TivIosLibrary({ repository, session, messenger }: TivIosLibraryP
         style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', minWidth: 64, overflowY: 'auto', flex: 'none' }}
       >
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+          <MyListShortcut state={state} />
           {state.section === 4 ? backButton : accountButton}
         </div>
         {navItems}
@@ -442,6 +440,7 @@ export function TivIosLibrary({ repository, session, messenger }: TivIosLibraryP
         <div style={{ flex: '1 1 auto', minWidth: 0, paddingLeft: state.section === 4 ? 0 : 12 }}>
           <TivWordmark size={25} />
         </div>
+        <MyListShortcut state={state} />
         {accountButton}
         <span style={{ width: 4, flex: 'none' }} />
       </header>

@@ -9,7 +9,8 @@ import { identityText, isJsonMap, readInt, textForm, type JsonMap } from '../bas
 import { withTimeout } from '../base/with_timeout.ts';
 import type { AppLifecycleState } from '../host/app_lifecycle.ts';
 import { buildConfig } from '../host/build_config.ts';
-import { defaultMessenger, MethodChannel, type HostMessenger } from '../host/method_channel.ts';
+import { defaultMessenger, type HostMessenger } from '../host/method_channel.ts';
+import { PipAppChannel } from '../host/pip_channel.ts';
 import type { CatalogRequestScope } from '../service/catalog_request_scope.ts';
 import type { ReceiverApi } from '../service/receiver_api.ts';
 import { ChannelQualityEvidence } from '../catalog/channel_quality_evidence.ts';
@@ -37,6 +38,7 @@ import {
   TivPlayerEngine,
 } from '../playback/tiv_player_engine.ts';
 import type { MediaPlayerScreenProps } from '../player/media_player_screen.tsx';
+import { LibraryAccount } from './library_account.ts';
 import { LibraryCatalog, type LibraryCatalogHost } from './library_catalog.ts';
 import { LibraryHome } from './library_home.ts';
 import type { MediaEpisodeContext } from './media_episode_context.ts';
@@ -45,7 +47,6 @@ import type { LiveFit } from './tiv_ios_live_stage.tsx';
 export const RELEASE_PENDING_TEXT = 'Encerrando o vídeo anterior. Tente novamente.';
 export const NO_BROADCAST_TEXT = 'Os canais ficam disponíveis perto do início da transmissão.';
 export const EVENT_CHANNEL_TITLE = 'Transmissão do jogo';
-export const PIP_CHANNEL = 'tivora/pip';
 /** The platform video view the library's live session draws into. */
 export const LIBRARY_VIDEO_VIEW = 'daskel/platform_video';
 
@@ -142,16 +143,16 @@ function ignore(promise: Promise<unknown>): void {
 }
 
 /** A host call that is waited for, at most `NATIVE_STEP_LIMIT_MS`; every failure is ignored. */
-async function nativeStep(method: string): Promise<void> {
+async function nativeStep(method: 'restoreInline' | 'stopPip'): Promise<void> {
   try {
-    await deviceChannel().invokeMethod(method, undefined, { timeoutMs: NATIVE_STEP_LIMIT_MS });
+    await deviceChannel().invoke(method, undefined, { timeoutMs: NATIVE_STEP_LIMIT_MS });
   } catch {
     // Without the host's step playback simply goes on.
   }
 }
 
 function sendPreparePip(): void {
-  ignore(deviceChannel().invokeMethod('preparePip'));
+  ignore(deviceChannel().invoke('preparePip', undefined));
 }
 
 /** Sends the on-demand failure of a title; an id or code that is not plain sends nothing. */
@@ -175,12 +176,14 @@ export class TivIosLibraryState extends ChangeNotifier implements LibraryCatalog
   readonly session: ZendaSession;
   readonly catalog: LibraryCatalog;
   readonly home: LibraryHome;
+  readonly account: LibraryAccount;
   readonly qualityEvidence = new ChannelQualityEvidence();
   readonly liveSlotKey = `live-slot-${++slotSerial}`;
   readonly livePresentation: LivePresentationPreferences;
   private readonly hooks: TivIosLibraryHooks;
-  private readonly messenger: HostMessenger;
-  private readonly pipChannel: MethodChannel;
+  /** The host side of "tivora/pip" and of the players' quality channels. */
+  readonly messenger: HostMessenger;
+  private readonly pipChannel: ReturnType<typeof PipAppChannel.on>;
 
   fullscreen = false;
   fit: LiveFit = 'contain';
@@ -188,16 +191,12 @@ export class TivIosLibraryState extends ChangeNotifier implements LibraryCatalog
   section = 0;
   destination = 0;
   savedOnly = false;
-  history = false;
   eventTile: ZTile | undefined;
   eventChannels: readonly ZTile[] = [];
   starting = false;
   playGeneration = 0;
   resumeAfterBackground = false;
   vodReleased: Promise<boolean> = Promise.resolve(true);
-
-  // Personal content; filled by the account page. The home's content lives in `home`.
-  savedItems: readonly ZTile[] = [];
 
   private lastCandidates:
     | { tiles: readonly ZTile[]; tileId: string; failedKey: string; hevc: boolean; candidates: readonly number[] }
@@ -221,13 +220,22 @@ export class TivIosLibraryState extends ChangeNotifier implements LibraryCatalog
     this.session = options.session;
     this.hooks = { ...defaultHooks, ...options.hooks };
     this.messenger = options.messenger ?? defaultMessenger;
-    this.pipChannel = new MethodChannel(PIP_CHANNEL, this.messenger);
+    this.pipChannel = PipAppChannel.on(this.messenger);
     this.livePresentation = options.livePresentation ?? LivePresentationPreferences.instance;
     this.catalog = new LibraryCatalog(this, {
       preferences: this.repository.api.preferences,
       livePresentation: this.livePresentation,
     });
     this.home = new LibraryHome(this);
+    this.account = new LibraryAccount(this);
+  }
+
+  // The account section's fields, as the rest of the screen reads them.
+  get savedItems(): readonly ZTile[] {
+    return this.account.savedItems;
+  }
+  get history(): boolean {
+    return this.account.history;
   }
 
   // The home's fields, as the rest of the screen reads them.
@@ -340,7 +348,7 @@ export class TivIosLibraryState extends ChangeNotifier implements LibraryCatalog
     playback.addListener(this.onChanged);
     ReceiverPip.active.addListener(this.onChanged);
     ReceiverPip.playbackExpired.addListener(this.onLeaseExpired);
-    this.pipChannel.setMethodCallHandler((method) => (method === 'restore' ? this.restoreLiveView() : false));
+    this.pipChannel.listen({ restore: () => this.restoreLiveView() }, () => false);
     this.authorizationChanged();
     void this.loadHome();
     void this.loadWatchMarks();
@@ -364,7 +372,7 @@ export class TivIosLibraryState extends ChangeNotifier implements LibraryCatalog
     this._playback?.removeListener(this.onChanged);
     ReceiverPip.active.removeListener(this.onChanged);
     ReceiverPip.playbackExpired.removeListener(this.onLeaseExpired);
-    this.pipChannel.setMethodCallHandler(null);
+    this.pipChannel.listen(null);
     if (this._playback) this._playback.onRequestAnotherVariant = null;
     this._playback?.dispose();
     this.catalog.dispose();
@@ -382,7 +390,10 @@ export class TivIosLibraryState extends ChangeNotifier implements LibraryCatalog
     return this.home.loadWatchMarks();
   }
 
-  async refreshLibrary(): Promise<void> {}
+  /** Reloads the personal list or history block; never fails. */
+  refreshLibrary(): Promise<void> {
+    return this.account.refreshLibrary();
+  }
 
   marked(tile: ZTile): ZTile {
     return this.home.marked(tile);
@@ -410,6 +421,7 @@ export class TivIosLibraryState extends ChangeNotifier implements LibraryCatalog
       this.applySavedOnly(index === 4 ? savedOnly : false);
       if (index !== 4) this.destination = index;
       this.catalog.resetForNavigation(index);
+      this.account.clearError();
       if (!external) {
         this.current = undefined;
         this.eventTile = undefined;
@@ -428,10 +440,7 @@ export class TivIosLibraryState extends ChangeNotifier implements LibraryCatalog
   }
 
   private applySavedOnly(savedOnly: boolean): void {
-    if (savedOnly && this.history) {
-      this.savedItems = [];
-      this.history = false;
-    }
+    if (savedOnly) this.account.showList();
     this.savedOnly = savedOnly;
   }
 

@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { ChangeNotifier } from '../base/change_notifier.ts';
-import { isJsonMap, type JsonMap } from '../base/json.ts';
+import type { JsonMap } from '../base/json.ts';
 import { ChannelLogo } from '../catalog/channel_logo.tsx';
 import { ChannelVersions } from '../catalog/channel_versions.ts';
 import type { TvChannel } from '../catalog/tv_channel.ts';
@@ -716,10 +716,10 @@ function LiveNetworkBadge(): ReactNode {
   useEffect(() => {
     let live = true;
     deviceChannel()
-      .invokeMethod('networkStatus', undefined, { timeoutMs: NETWORK_LIMIT_MS })
+      .invoke('networkStatus', undefined, { timeoutMs: NETWORK_LIMIT_MS })
       .then(
         (answer) => {
-          if (live && isJsonMap(answer)) setStatus({ ...answer });
+          if (live && answer) setStatus({ ...answer });
         },
         () => {
           // No status: the badge stays empty.

@@ -49,7 +49,7 @@ describe('EpisodeAutoplay', () => {
     resetEpisodeAutoplayForTests(new MemoryPreferences({ [EPISODE_AUTOPLAY_KEY]: 'false' }));
     await EpisodeAutoplay.load();
     expect(EpisodeAutoplay.enabled.value).toBe(false);
-    EpisodeAutoplay.useStore(new MemoryPreferences({ [EPISODE_AUTOPLAY_KEY]: 'true' }));
+    EpisodeAutoplay.install(new MemoryPreferences({ [EPISODE_AUTOPLAY_KEY]: 'true' }));
     await EpisodeAutoplay.load();
     expect(EpisodeAutoplay.enabled.value).toBe(true);
   });

@@ -1,8 +1,7 @@
 import { ValueNotifier } from '../base/change_notifier.ts';
 import { StateError } from '../base/errors.ts';
 import { KeyedWriteChain } from '../base/write_chain.ts';
-import type { Preferences } from '../host/preferences.ts';
-import { IndexedDbPreferences } from '../host/web/idb_preferences.ts';
+import { unavailablePreferences, type Preferences } from '../host/preferences.ts';
 
 export const EPISODE_AUTOPLAY_KEY = 'tivora.episode_autoplay';
 export const AUTOPLAY_SAVE_FAILED = 'Não foi possível salvar a preferência.';
@@ -10,8 +9,8 @@ export const AUTOPLAY_SAVE_FAILED = 'Não foi possível salvar a preferência.';
 /** Opens the preferences store; may throw when the store is unavailable. */
 export type AutoplayStoreOpener = () => Preferences | Promise<Preferences>;
 
-const openDefault: AutoplayStoreOpener = () => new IndexedDbPreferences();
-let open = openDefault;
+// Until the app root installs the host's store, nothing is kept.
+let open: AutoplayStoreOpener = () => unavailablePreferences;
 let store: Promise<Preferences> | null = null;
 let loading: Promise<void> | null = null;
 const toggles = new KeyedWriteChain<string>();
@@ -43,8 +42,8 @@ export const EpisodeAutoplay = Object.freeze({
   /** True until a stored "off" has been read. */
   enabled: new ValueNotifier<boolean>(true),
 
-  /** The store the switch lives in (the app root hands over the host's). */
-  useStore(opener: AutoplayStoreOpener | Preferences): void {
+  /** The store the switch lives in: the app root installs the host's before the first view. */
+  install(opener: AutoplayStoreOpener | Preferences): void {
     open = typeof opener === 'function' ? opener : () => opener;
     store = null;
     // A value read from the previous store says nothing about this one.
@@ -84,5 +83,5 @@ async function flip(): Promise<void> {
 export function resetEpisodeAutoplayForTests(opener?: AutoplayStoreOpener | Preferences): void {
   loading = null;
   EpisodeAutoplay.enabled.value = true;
-  EpisodeAutoplay.useStore(opener ?? openDefault);
+  EpisodeAutoplay.install(opener ?? unavailablePreferences);
 }

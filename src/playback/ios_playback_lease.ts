@@ -52,7 +52,7 @@ async function send(until: string | null): Promise<void> {
     const deadline = until === null ? undefined : parseIsoDateTime(until);
     // A fresh deadline ends a previous expiry; a past or unreadable one leaves it standing.
     if (deadline !== undefined && deadline.getTime() > Date.now()) ReceiverPip.playbackExpired.value = false;
-    await deviceChannel().invokeMethod('setPlaybackDeadline', { until });
+    await deviceChannel().invoke('setPlaybackDeadline', { until });
   } catch {
     // Without the host's enforcement the deadline is simply not enforced.
   }

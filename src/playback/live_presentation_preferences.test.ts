@@ -134,7 +134,7 @@ describe('LivePresentationPreferences', () => {
   it('is one instance for the whole app, on the store handed over', async () => {
     LivePresentationPreferences.resetForTesting();
     const store = storeWith('{"seconds": 0, "groupQualities": false}');
-    LivePresentationPreferences.useStore(store);
+    LivePresentationPreferences.install(new LivePresentationPreferences(store));
     expect(LivePresentationPreferences.instance).toBe(LivePresentationPreferences.instance);
     await LivePresentationPreferences.instance.load();
     expect(LivePresentationPreferences.instance.seconds).toBe(0);

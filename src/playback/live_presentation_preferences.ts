@@ -3,8 +3,7 @@ import { StateError } from '../base/errors.ts';
 import { isJsonMap } from '../base/json.ts';
 import { scanJsonLayout } from '../base/json_layout.ts';
 import { KeyedWriteChain } from '../base/write_chain.ts';
-import type { Preferences } from '../host/preferences.ts';
-import { IndexedDbPreferences } from '../host/web/idb_preferences.ts';
+import { unavailablePreferences, type Preferences } from '../host/preferences.ts';
 
 export const LIVE_PRESENTATION_KEY = 'player.live.presentation.v1';
 /** How long the live banner stays, in seconds; 0 keeps it until the user closes it. */
@@ -16,9 +15,6 @@ export const PRESENTATION_NOT_SAVED = 'Presentation preferences were not saved';
 /** A JSON integer as written: no decimal point, no exponent. */
 const INTEGER_TEXT = /^-?(0|[1-9]\d*)$/;
 
-type StoreOpener = () => Preferences | Promise<Preferences>;
-
-let openStore: StoreOpener = () => new IndexedDbPreferences();
 let singleton: LivePresentationPreferences | undefined;
 const writes = new KeyedWriteChain<string>();
 
@@ -50,21 +46,28 @@ export class LivePresentationPreferences extends ChangeNotifier {
    */
   private readFailed = false;
 
-  /** The process-wide instance, made with the defaults on first use. */
+  /** Without a store of its own it keeps nothing (tests of the views around it). */
+  constructor(private readonly store: Preferences = unavailablePreferences) {
+    super();
+  }
+
+  /**
+   * The process-wide instance: the one the app root installed over the host's store, else one
+   * that keeps nothing, made on first use.
+   */
   static get instance(): LivePresentationPreferences {
     singleton ??= new LivePresentationPreferences();
     return singleton;
   }
 
-  /** The store to read and write (the entry point hands over the host's). */
-  static useStore(preferences: Preferences): void {
-    openStore = () => preferences;
+  /** The app root makes the instance over the host's store and installs it before the first view. */
+  static install(preferences: LivePresentationPreferences): void {
+    singleton = preferences;
   }
 
   /** Tests start from a fresh process state. */
   static resetForTesting(preferences?: Preferences): void {
-    singleton = undefined;
-    openStore = preferences ? () => preferences : () => new IndexedDbPreferences();
+    singleton = preferences ? new LivePresentationPreferences(preferences) : undefined;
   }
 
   /** Reads the stored choices once; every later call shares that read. Never rejects. */
@@ -87,8 +90,7 @@ export class LivePresentationPreferences extends ChangeNotifier {
 
   /** Reads and applies the stored text; throws only when the store fails. */
   private async readStored(): Promise<void> {
-    const store = await openStore();
-    const text = await store.getString(LIVE_PRESENTATION_KEY);
+    const text = await this.store.getString(LIVE_PRESENTATION_KEY);
     if (text !== undefined) this.apply(text);
   }
 
@@ -124,8 +126,7 @@ export class LivePresentationPreferences extends ChangeNotifier {
       const groupQualities = options.groupQualities ?? this.groupQualities;
       let stored = false;
       try {
-        const store = await openStore();
-        stored = await store.setString(LIVE_PRESENTATION_KEY, JSON.stringify({ seconds, groupQualities }));
+        stored = await this.store.setString(LIVE_PRESENTATION_KEY, JSON.stringify({ seconds, groupQualities }));
       } catch {
         stored = false;
       }

@@ -36,7 +36,7 @@ export async function prepareIosAirPlay(): Promise<void> {}
 export async function iosExternalPlaybackActive(): Promise<boolean> {
   if (await iosAirPlayActive()) return true;
   try {
-    return (await deviceChannel().invokeMethod('isInPip')) === true;
+    return await deviceChannel().invoke('isInPip', undefined);
   } catch {
     return false;
   }

@@ -1,16 +1,17 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { ChangeNotifier } from '../base/change_notifier.ts';
 import { TimeoutError } from '../base/errors.ts';
-import { isJsonMap, type JsonMap } from '../base/json.ts';
+import type { JsonMap } from '../base/json.ts';
 import type { AppLifecycle, AppLifecycleState } from '../host/app_lifecycle.ts';
-import { defaultMessenger, MethodChannel, MissingPluginException, type HostMessenger, deviceChannelName } from '../host/method_channel.ts';
+import { DeviceChannel } from '../host/device_channel.ts';
+import { defaultMessenger, MissingPluginException, type HostMessenger } from '../host/method_channel.ts';
+import { qualityChannel } from '../host/quality_channel.ts';
 import { VideoPlayerController, type VideoController } from '../host/video/video_player_controller.ts';
 import { useAppLifecycle } from '../ui/app_lifecycle_scope.tsx';
 import { useListenable } from '../ui/use_listenable.ts';
 import { TivLabel } from '../ui/tiv_label.tsx';
 import { TivUi } from '../ui/tiv_ui.ts';
 import { tivMetric } from './playback_diagnostics_metrics.ts';
-import { qualityChannelName } from './startup_observation.ts';
 import { TivSignalHealthMonitor, type TivSignalHealth } from './tiv_signal_health_monitor.ts';
 import { DiagnosticsIcon, SIGNAL_GREEN, SIGNAL_YELLOW, TivNetworkIndicator } from './tiv_network_indicator.tsx';
 import { TivVlcController } from './tiv_vlc_controller.ts';
@@ -20,7 +21,6 @@ const REQUEST_LIMIT_MS = 500;
 /** Snapshot figures (and the network chip) older than this are not shown. */
 const FRESH_MS = 5_000;
 const DOWNLOAD_CURRENT_MS = 10_000;
-const DEVICE_CHANNEL = deviceChannelName;
 
 export const HEALTH_LABELS: Readonly<Record<TivSignalHealth, string>> = {
   unknown: 'Sem medição suficiente',
@@ -311,13 +311,13 @@ export class PlaybackDiagnosticsState extends ChangeNotifier {
     this.reading = true;
     this.requestedAt = this.now();
     const generation = this.generation;
-    const channel = new MethodChannel(qualityChannelName(controller.playerId), this.messenger);
-    void channel
-      .invokeMethod('snapshot', undefined, { timeoutMs: REQUEST_LIMIT_MS })
+    void qualityChannel(controller.playerId)
+      .on(this.messenger)
+      .invoke('snapshot', undefined, { timeoutMs: REQUEST_LIMIT_MS })
       .then(
         (answer) => {
           if (!this.mounted || !this.resumed || this.generation !== generation || this.controller !== controller) return;
-          this.snapshot = isJsonMap(answer) ? { ...answer } : {};
+          this.snapshot = { ...answer.fields };
           this.receivedAt = this.now();
           this.observe();
           this.notifyListeners();
@@ -347,12 +347,12 @@ export class PlaybackDiagnosticsState extends ChangeNotifier {
     if (this.networkReading || !this.networkSupported || !this.resumed) return;
     this.networkReading = true;
     const generation = this.generation;
-    void new MethodChannel(DEVICE_CHANNEL, this.messenger)
-      .invokeMethod('networkStatus', undefined, { timeoutMs: REQUEST_LIMIT_MS })
+    void DeviceChannel.on(this.messenger)
+      .invoke('networkStatus', undefined, { timeoutMs: REQUEST_LIMIT_MS })
       .then(
         (answer) => {
           if (!this.mounted || !this.resumed || this.generation !== generation) return;
-          this.network = isJsonMap(answer) ? { ...answer } : {};
+          this.network = { ...answer };
           this.networkAt = this.now();
           this.notifyListeners();
         },

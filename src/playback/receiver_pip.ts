@@ -1,9 +1,8 @@
 import { ValueNotifier } from '../base/change_notifier.ts';
-import { defaultMessenger, MethodChannel, type HostMessenger, deviceChannelName } from '../host/method_channel.ts';
+import { DeviceChannel, type DeviceChannelClient } from '../host/device_channel.ts';
+import { defaultMessenger, type HostMessenger } from '../host/method_channel.ts';
 
-export const DEVICE_CHANNEL = deviceChannelName;
-
-let channel = new MethodChannel(DEVICE_CHANNEL, defaultMessenger);
+let channel: DeviceChannelClient = DeviceChannel.on(defaultMessenger);
 
 /**
  * The picture-in-picture bridge over the device channel. The native side owns the floating
@@ -18,18 +17,23 @@ export const ReceiverPip = Object.freeze({
 
   /** Installs the channel's one inbound handler; the entry point calls it once, before anything else. */
   initialize(messenger: HostMessenger = defaultMessenger): void {
-    channel = new MethodChannel(DEVICE_CHANNEL, messenger);
-    channel.setMethodCallHandler((method, args) => {
-      if (method === 'pipChanged') ReceiverPip.active.value = args === true;
-      else if (method === 'playbackExpired') ReceiverPip.playbackExpired.value = true;
-      return undefined;
+    channel = DeviceChannel.on(messenger);
+    channel.listen({
+      pipChanged: (on) => {
+        ReceiverPip.active.value = on;
+        return undefined;
+      },
+      playbackExpired: () => {
+        ReceiverPip.playbackExpired.value = true;
+        return undefined;
+      },
     });
   },
 
   /** Asks the host; when it cannot answer, the last reported state stands. */
   async isActive(): Promise<boolean> {
     try {
-      return (await channel.invokeMethod('isInPip')) === true;
+      return await channel.invoke('isInPip', undefined);
     } catch {
       return ReceiverPip.active.value;
     }
@@ -40,24 +44,22 @@ export const ReceiverPip = Object.freeze({
    * caller's task, so a click's user activation reaches the browser's request.
    */
   enter(): Promise<boolean> {
-    return deviceChannel()
-      .invokeMethod('enterPip')
-      .then(
-        (answer) => answer === true,
-        () => false,
-      );
+    return channel.invoke('enterPip', undefined).then(
+      (answer) => answer,
+      () => false,
+    );
   },
 });
 
 /** The device channel the bridge was initialised on (the process-wide messenger before that). */
-export function deviceChannel(): MethodChannel {
+export function deviceChannel(): DeviceChannelClient {
   return channel;
 }
 
 /** Sends "preparePip"; the answer and any failure are ignored. */
 export async function sendPreparePip(): Promise<void> {
   try {
-    await channel.invokeMethod('preparePip');
+    await channel.invoke('preparePip', undefined);
   } catch {
     // No picture-in-picture on this host.
   }
@@ -66,7 +68,7 @@ export async function sendPreparePip(): Promise<void> {
 /** Sends "stopPip"; the answer and any failure are ignored. */
 export async function sendStopPip(): Promise<void> {
   try {
-    await channel.invokeMethod('stopPip');
+    await channel.invoke('stopPip', undefined);
   } catch {
     // No picture-in-picture on this host.
   }
@@ -74,8 +76,8 @@ export async function sendStopPip(): Promise<void> {
 
 /** Back to the state at start, on the process-wide messenger; for tests only. */
 export function resetReceiverPipForTests(): void {
-  channel.setMethodCallHandler(null);
-  channel = new MethodChannel(DEVICE_CHANNEL, defaultMessenger);
+  channel.listen(null);
+  channel = DeviceChannel.on(defaultMessenger);
   ReceiverPip.active.value = false;
   ReceiverPip.playbackExpired.value = false;
 }

@@ -1,19 +1,20 @@
-import { defaultMessenger, deviceChannelName, MethodChannel, type HostMessenger } from '../host/method_channel.ts';
+import { DeviceChannel } from '../host/device_channel.ts';
+import { defaultMessenger, type HostMessenger } from '../host/method_channel.ts';
 
 /** The device facility that keeps the screen on while switched on. */
 export interface ScreenWakelock {
   toggle(enabled: boolean): Promise<void>;
 }
 
-export const WAKELOCK_METHOD = 'setWakelock';
+export const WAKELOCK_METHOD = 'setWakelock' as const;
 const WAKELOCK_LIMIT_MS = 5_000;
 
 /** The platform wakelock behind "daskel/device"; a host without it fails every call. */
 export function deviceWakelock(messenger: HostMessenger = defaultMessenger): ScreenWakelock {
-  const channel = new MethodChannel(deviceChannelName, messenger);
+  const device = DeviceChannel.on(messenger);
   return {
     async toggle(enabled: boolean): Promise<void> {
-      await channel.invokeMethod(WAKELOCK_METHOD, { enabled }, { timeoutMs: WAKELOCK_LIMIT_MS });
+      await device.invoke(WAKELOCK_METHOD, { enabled }, { timeoutMs: WAKELOCK_LIMIT_MS });
     },
   };
 }

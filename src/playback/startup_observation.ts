@@ -1,15 +1,11 @@
 import { asInt, isJsonMap, readInt, type JsonMap } from '../base/json.ts';
 import { buildConfig } from '../host/build_config.ts';
 import { defaultMessenger, MethodChannel, type HostMessenger } from '../host/method_channel.ts';
+import { qualityChannel } from '../host/quality_channel.ts';
 import type { ReceiverApi } from '../service/receiver_api.ts';
 import { OneShotSignal } from '../base/completer.ts';
 
-export const QUALITY_CHANNEL_PREFIX = 'daskel/video_quality/';
-
-/** The quality channel of the platform player with this id. */
-export function qualityChannelName(playerId: number | string): string {
-  return `${QUALITY_CHANNEL_PREFIX}${playerId}`;
-}
+export { qualityChannelName } from '../host/quality_channel.ts';
 
 /** Elapsed time of one start attempt. */
 export interface Stopwatch {
@@ -141,11 +137,11 @@ export async function observeIosStartup(
   const stopwatch = startStopwatch();
   const playerId = readInt(metrics['player_id']);
   if (playerId === undefined) return;
-  const channel = new MethodChannel(qualityChannelName(playerId), options.messenger ?? defaultMessenger);
+  const channel = qualityChannel(playerId).on(options.messenger ?? defaultMessenger);
   try {
     while (stopwatch.elapsedMs() < OBSERVATION_WINDOW_MS && isCurrent()) {
-      const snapshot = await channel.invokeMethod('snapshot', undefined, { timeoutMs: SNAPSHOT_LIMIT_MS });
-      const frames = isJsonMap(snapshot) ? snapshot['renderedFrames'] : undefined;
+      const snapshot = await channel.invoke('snapshot', undefined, { timeoutMs: SNAPSHOT_LIMIT_MS });
+      const frames = snapshot.renderedFrames;
       if (typeof frames === 'number' && frames > 0) {
         if (!isCurrent()) return;
         const elapsed = stopwatch.elapsedMs();

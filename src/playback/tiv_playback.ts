@@ -47,6 +47,15 @@ function callQuietly(callback: (() => unknown) | undefined): void {
   }
 }
 
+/** The controller's dispose as a future, also when it throws at once. */
+function disposeNow(controller: VideoPlayerController): Promise<void> {
+  try {
+    return controller.dispose();
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
 /** A bug, not a failure of playback: it goes to the page's error reporting, never silently away. */
 function reportProgramError(error: unknown): void {
   const report = (globalThis as { reportError?: (error: unknown) => void }).reportError;
@@ -150,6 +159,8 @@ export class TivPlayback extends ChangeNotifier implements LiveHealthView {
   private _startGeneration = 0;
   private _pauseGeneration = 0;
   private release: Promise<void> = Promise.resolve();
+  /** `release` has settled: the next player's release may begin at once rather than behind it. */
+  private releaseSettled = true;
   private heartbeat: ReturnType<typeof setInterval> | null = null;
   private healthMonitor: PlaybackHealthMonitor | null = null;
   private startup: StartupObservation | null = null;
@@ -365,7 +376,7 @@ export class TivPlayback extends ChangeNotifier implements LiveHealthView {
     } catch {
       // The retry the message offers must not meet this release again: one that failed is over,
       // and one still running after 5 s no longer holds up the next player.
-      if (this.release === previousRelease) this.release = Promise.resolve();
+      if (this.release === previousRelease) this.holdRelease(Promise.resolve());
       if (!superseded()) {
         this._message = PLAYBACK_MESSAGES.releasePending;
         this.notifyListeners();
@@ -491,7 +502,7 @@ export class TivPlayback extends ChangeNotifier implements LiveHealthView {
     controller.removeListener(this.changed);
     const release = controller.dispose();
     release.catch(() => undefined);
-    this.release = release;
+    this.holdRelease(release);
     this.send('error', code);
     args.onSourceFailed(key);
     this.notifyListeners();
@@ -500,7 +511,7 @@ export class TivPlayback extends ChangeNotifier implements LiveHealthView {
     try {
       await withTimeout(release, RELEASE_LIMIT_MS, 'Player release timed out');
     } catch (error) {
-      if (this.release === release) this.release = Promise.resolve();
+      if (this.release === release) this.holdRelease(Promise.resolve());
       throw error;
     }
     return 'failed';
@@ -626,12 +637,15 @@ export class TivPlayback extends ChangeNotifier implements LiveHealthView {
     if (controller) {
       controller.removeListener(this.changed);
       // Releases run one after the other, never two at once; an earlier failure does not block
-      // this one, nor does an earlier release still running after 5 s.
-      const release = withTimeout(this.release, RELEASE_LIMIT_MS)
-        .catch(() => undefined)
-        .then(() => controller.dispose());
+      // this one, nor does an earlier release still running after 5 s. With none running, this
+      // one starts now, before the listeners hear of the stop and the next player waits on it.
+      const release = this.releaseSettled
+        ? disposeNow(controller)
+        : withTimeout(this.release, RELEASE_LIMIT_MS)
+            .catch(() => undefined)
+            .then(() => controller.dispose());
       release.catch(() => undefined);
-      this.release = release;
+      this.holdRelease(release);
     }
     if (!this.closed) this.notifyListeners();
     return this.release;
@@ -761,6 +775,16 @@ export class TivPlayback extends ChangeNotifier implements LiveHealthView {
   /** Switched directly, without a lease; a failure must not disturb playback or disposal. */
   private switchWakelock(on: boolean): void {
     callQuietly(() => this.wakelock.toggle(on));
+  }
+
+  /** Makes `release` the one the next release and the next start wait for. */
+  private holdRelease(release: Promise<void>): void {
+    this.release = release;
+    this.releaseSettled = false;
+    const settled = () => {
+      if (this.release === release) this.releaseSettled = true;
+    };
+    release.then(settled, settled);
   }
 
   private cancelHeartbeat(): void {

@@ -1,7 +1,8 @@
-import { asInt, isJsonMap } from '../base/json.ts';
 import { buildConfig } from '../host/build_config.ts';
-import { defaultMessenger, MethodChannel, type HostMessenger, deviceChannelName } from '../host/method_channel.ts';
+import { DeviceChannel } from '../host/device_channel.ts';
+import { defaultMessenger, type HostMessenger } from '../host/method_channel.ts';
 import type { Preferences } from '../host/preferences.ts';
+import { VideoCapabilitiesChannel } from '../host/video_capabilities_channel.ts';
 import { VideoPlayerController } from '../host/video/video_player_controller.ts';
 import { TivVlcController } from './tiv_vlc_controller.ts';
 
@@ -104,8 +105,6 @@ export function resetPlaybackCapabilitiesForTests(): void {
   flags.hardwareHevc1080 = false;
 }
 
-const VIDEO_CAPABILITIES_CHANNEL = 'daskel/video_capabilities';
-const DEVICE_CHANNEL = deviceChannelName;
 const CAPABILITIES_LIMIT_MS = 500;
 const DECODER_LIMIT_MS = 2_000;
 const MIN_HINT_BUILD = 29;
@@ -121,14 +120,14 @@ export const MobilePlaybackCapabilities = Object.freeze({
 async function probeFastLiveStart(messenger: HostMessenger): Promise<boolean> {
   let allowed = false;
   try {
-    const answer = await new MethodChannel(VIDEO_CAPABILITIES_CHANNEL, messenger).invokeMethod('getCapabilities', undefined, {
+    const capabilities = await VideoCapabilitiesChannel.on(messenger).invoke('getCapabilities', undefined, {
       timeoutMs: CAPABILITIES_LIMIT_MS,
     });
-    if (isJsonMap(answer)) {
-      const build = asInt(answer['build']);
+    if (capabilities) {
+      const build = capabilities.build;
       allowed =
-        answer['progressiveVodFastFail'] === 1 &&
-        answer['package'] === buildConfig.applicationId &&
+        capabilities.progressiveVodFastFail &&
+        capabilities.packageName === buildConfig.applicationId &&
         build !== undefined &&
         build >= MIN_HINT_BUILD;
     }
@@ -149,10 +148,7 @@ export const LiveDecoderCapabilities = Object.freeze({
 
 async function probeHardwareHevc(messenger: HostMessenger): Promise<boolean> {
   try {
-    const answer = await new MethodChannel(DEVICE_CHANNEL, messenger).invokeMethod('liveDecoderCapabilities', undefined, {
-      timeoutMs: DECODER_LIMIT_MS,
-    });
-    const supported = isJsonMap(answer) && answer['hevc_hardware_1080'] === true;
+    const supported = await DeviceChannel.on(messenger).invoke('liveDecoderCapabilities', undefined, { timeoutMs: DECODER_LIMIT_MS });
     flags.hardwareHevc1080 = supported;
     return supported;
   } catch {

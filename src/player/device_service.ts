@@ -1,7 +1,8 @@
-import { defaultMessenger, deviceChannelName, MethodChannel, type HostMessenger } from '../host/method_channel.ts';
+import { DeviceChannel, type DeviceChannelClient } from '../host/device_channel.ts';
+import { defaultMessenger, type HostMessenger } from '../host/method_channel.ts';
 import type { PlayerVariant } from '../playback/tiv_player_engine.ts';
 
-export const IS_ANDROID_TV_METHOD = 'isAndroidTv';
+export const IS_ANDROID_TV_METHOD = 'isAndroidTv' as const;
 /** A host that does not answer in time counts as not a TV, as a failing one does. */
 const IS_ANDROID_TV_LIMIT_MS = 3_000;
 
@@ -12,10 +13,10 @@ const IS_ANDROID_TV_LIMIT_MS = 3_000;
  */
 export class DeviceService {
   private memo: boolean | undefined;
-  private readonly channel: MethodChannel;
+  private readonly channel: DeviceChannelClient;
 
   constructor(messenger: HostMessenger = defaultMessenger) {
-    this.channel = new MethodChannel(deviceChannelName, messenger);
+    this.channel = DeviceChannel.on(messenger);
   }
 
   /** The kept answer; undefined until the host has answered. */
@@ -27,7 +28,7 @@ export class DeviceService {
     if (this.memo !== undefined) return this.memo;
     let answer: boolean;
     try {
-      answer = (await this.channel.invokeMethod(IS_ANDROID_TV_METHOD, undefined, { timeoutMs: IS_ANDROID_TV_LIMIT_MS })) === true;
+      answer = await this.channel.invoke(IS_ANDROID_TV_METHOD, undefined, { timeoutMs: IS_ANDROID_TV_LIMIT_MS });
     } catch {
       answer = false;
     }

@@ -171,7 +171,10 @@ describe('what the prompt is about', () => {
   });
 
   it('the session-backed client names an episode without series name by its id', () => {
-    const api = new PlayerNativeApi(session(), () => {}, { preferences: new MemoryPreferences() });
+    const api = new PlayerNativeApi(session(), () => {}, {
+      preferences: new MemoryPreferences(),
+      httpClient: new ScriptedHttpClient(() => new Error('no service call expected')),
+    });
     const feedback = new MediaEndFeedback(api, { id: 9, kind: 'series', series_name: ' ' }, () => {}, {
       ratings: testRatings([]),
     });

@@ -145,7 +145,8 @@ export class MediaPlayerControls {
     const focused = this.focused;
     switch (intent) {
       case 'up':
-        this.focusControl(focused === 'progress' ? 'back' : 'progress');
+        // From no control at all, both Up and Down land on "play".
+        this.focusControl(focused === null ? 'play' : focused === 'progress' ? 'back' : 'progress');
         return true;
       case 'down':
         this.focusControl(focused === 'back' ? 'progress' : 'play');

@@ -323,6 +323,13 @@ describe('the controls and the remote keys', () => {
     expect(timeText()).toBe('01:00 / 1:00:00');
   });
 
+  it.each(['ArrowUp', 'ArrowDown'])('%s with no control focused goes to "play"', async (key) => {
+    await openPlaying();
+    expect(focusedKey()).toBe('media-player-screen');
+    await press(key);
+    expect(focusedKey()).toBe('vod-play');
+  });
+
   it.each<[string, PlayerVariant, JsonMap[], string[]]>([
     ['individual page without a next episode: on to "pip"', 'individual', [], ['vod-video', 'vod-pip', 'vod-pip']],
     ['library page without a next episode: it stays', 'library', [], ['vod-video', 'vod-video']],

@@ -693,7 +693,7 @@ export class MediaPlayerScreenState extends ChangeNotifier {
 
   private async preparePip(): Promise<void> {
     try {
-      await deviceChannel().invokeMethod('preparePip', undefined, { timeoutMs: PREPARE_PIP_LIMIT_MS });
+      await deviceChannel().invoke('preparePip', undefined, { timeoutMs: PREPARE_PIP_LIMIT_MS });
     } catch {
       // Without a floating window the title still plays.
     }

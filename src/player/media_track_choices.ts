@@ -3,9 +3,9 @@
 // source of the same title, whose track ids may differ. Choices live in memory only.
 import { FormatError, StateError } from '../base/errors.ts';
 import { asList, isJsonMap, readInt, type JsonMap } from '../base/json.ts';
-import { defaultMessenger, MethodChannel, type HostMessenger } from '../host/method_channel.ts';
+import { defaultMessenger, type HostMessenger } from '../host/method_channel.ts';
+import { qualityChannel } from '../host/quality_channel.ts';
 import type { VideoPlayerController } from '../host/video/video_player_controller.ts';
-import { qualityChannelName } from '../playback/startup_observation.ts';
 import { TivVlcController } from '../playback/tiv_vlc_controller.ts';
 
 export type TrackSection = 'audio' | 'subtitle' | 'video';
@@ -67,11 +67,9 @@ export async function mediaTrackSnapshot(controller: VideoPlayerController, mess
       subtitlesOff: currentSubtitle === null || currentSubtitle < 0,
     };
   }
-  const channel = new MethodChannel(qualityChannelName(controller.playerId), messenger);
-  const answer = await channel.invokeMethod('snapshot', undefined, { timeoutMs: CHANNEL_CALL_LIMIT_MS });
-  if (answer === null || answer === undefined) return {};
-  if (!isJsonMap(answer)) throw new FormatError('The quality channel answered a snapshot that is not a map');
-  return answer;
+  const snapshot = await qualityChannel(controller.playerId).on(messenger).invoke('snapshot', undefined, { timeoutMs: CHANNEL_CALL_LIMIT_MS });
+  if (snapshot.malformed) throw new FormatError('The quality channel answered a snapshot that is not a map');
+  return snapshot.fields;
 }
 
 /**
@@ -197,10 +195,10 @@ async function sendTrack(controller: VideoPlayerController, messenger: HostMesse
     else await vlc.setSpuTrack(target === 'off' ? -1 : vlcTrackId(target));
     return;
   }
-  const channel = new MethodChannel(qualityChannelName(controller.playerId), messenger);
+  const channel = qualityChannel(controller.playerId).on(messenger);
   const limit = { timeoutMs: CHANNEL_CALL_LIMIT_MS };
-  if (section === 'video' && target === 'automatic') await channel.invokeMethod('setMode', { mode: 'automatic', persist: false }, limit);
-  else if (section === 'video') await channel.invokeMethod('setVideo', { id: target }, limit);
-  else if (section === 'audio') await channel.invokeMethod('setAudio', { id: target }, limit);
-  else await channel.invokeMethod('setSubtitle', { id: target }, limit);
+  if (section === 'video' && target === 'automatic') await channel.invoke('setMode', { mode: 'automatic', persist: false }, limit);
+  else if (section === 'video') await channel.invoke('setVideo', { id: target }, limit);
+  else if (section === 'audio') await channel.invoke('setAudio', { id: target }, limit);
+  else await channel.invoke('setSubtitle', { id: target }, limit);
 }

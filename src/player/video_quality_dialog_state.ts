@@ -3,9 +3,9 @@
 // that a change call overtook is dropped by the generation.
 import { ChangeNotifier } from '../base/change_notifier.ts';
 import { FormatError } from '../base/errors.ts';
-import { asNumber, asString, isJsonMap, type JsonMap } from '../base/json.ts';
-import { defaultMessenger, MethodChannel, type HostMessenger } from '../host/method_channel.ts';
-import { qualityChannelName } from '../playback/startup_observation.ts';
+import { asNumber, asString, type JsonMap } from '../base/json.ts';
+import { defaultMessenger, type HostMessenger } from '../host/method_channel.ts';
+import { qualityChannel, type QualityChannelClient, type QualityMode, type TrackMethod } from '../host/quality_channel.ts';
 import type { PlayerVariant } from '../playback/tiv_player_engine.ts';
 
 export const QUALITY_POLL_MS = 2_000;
@@ -16,7 +16,7 @@ export const QUALITY_READ_FAILED = 'Não foi possível consultar o vídeo. Feche
 export const QUALITY_MODE_FAILED = 'Não foi possível alterar a qualidade. Tente novamente.';
 export const QUALITY_APPLY_FAILED = 'Não foi possível aplicar. Tente novamente.';
 
-export type QualityMode = 'automatic' | 'maximum';
+export type { QualityMode } from '../host/quality_channel.ts';
 export type QualitySection = 'quality' | 'audio' | 'subtitle';
 
 export interface VideoQualityDialogOptions {
@@ -113,7 +113,7 @@ export class VideoQualityDialogState extends ChangeNotifier {
   diagnosticsFocused = false;
 
   readonly #messenger: HostMessenger;
-  #channel: MethodChannel | null = null;
+  #channel: QualityChannelClient | null = null;
   #timer: ReturnType<typeof setInterval> | null = null;
 
   constructor(options: VideoQualityDialogOptions) {
@@ -125,8 +125,8 @@ export class VideoQualityDialogState extends ChangeNotifier {
     this.#messenger = options.messenger ?? defaultMessenger;
   }
 
-  get channel(): MethodChannel {
-    this.#channel ??= new MethodChannel(qualityChannelName(this.playerId), this.#messenger);
+  get channel(): QualityChannelClient {
+    this.#channel ??= qualityChannel(this.playerId).on(this.#messenger);
     return this.#channel;
   }
 
@@ -173,11 +173,11 @@ export class VideoQualityDialogState extends ChangeNotifier {
     this.refreshing = true;
     const generation = this.generation;
     try {
-      const reply = await this.channel.invokeMethod('snapshot', undefined, { timeoutMs: QUALITY_CALL_LIMIT_MS });
-      if (reply !== null && reply !== undefined && !isJsonMap(reply)) throw new FormatError('The snapshot is not a map');
+      const reply = await this.channel.invoke('snapshot', undefined, { timeoutMs: QUALITY_CALL_LIMIT_MS });
+      if (reply.malformed) throw new FormatError('The snapshot is not a map');
       if (this.generation === generation) {
         this.#setState(() => {
-          this.snapshot = reply && Object.keys(reply).length > 0 ? reply : null;
+          this.snapshot = Object.keys(reply.fields).length > 0 ? reply.fields : null;
           this.error = null;
         });
       }
@@ -197,9 +197,8 @@ export class VideoQualityDialogState extends ChangeNotifier {
   async select(mode: QualityMode): Promise<void> {
     if (this.busy || this.disposed) return;
     this.#beginChange();
-    const args: JsonMap = this.remoteStyle ? { mode, persist: false } : { mode };
     try {
-      await this.channel.invokeMethod('setMode', args, { timeoutMs: QUALITY_CALL_LIMIT_MS });
+      await this.channel.invoke('setMode', this.remoteStyle ? { mode, persist: false } : { mode }, { timeoutMs: QUALITY_CALL_LIMIT_MS });
       this.#setState(() => {
         this.snapshot = { ...(this.snapshot ?? {}), mode };
       });
@@ -214,11 +213,11 @@ export class VideoQualityDialogState extends ChangeNotifier {
   }
 
   /** Sends a track choice or "reload"; after a success the snapshot is read again at once. */
-  async playbackAction(method: string, id?: string): Promise<void> {
+  async playbackAction(method: TrackMethod | 'reload', id?: string): Promise<void> {
     if (this.busy || this.disposed) return;
     this.#beginChange();
     try {
-      await this.channel.invokeMethod(method, id === undefined ? undefined : { id }, { timeoutMs: QUALITY_CALL_LIMIT_MS });
+      await this.channel.invoke(method, id === undefined ? undefined : { id }, { timeoutMs: QUALITY_CALL_LIMIT_MS });
     } catch {
       this.#setState(() => {
         this.error = QUALITY_APPLY_FAILED;

@@ -4,6 +4,7 @@
 import { type CSSProperties, type KeyboardEvent as ReactKeyboardEvent, type ReactNode, useEffect } from 'react';
 import { ChangeNotifier } from '../base/change_notifier.ts';
 import { asNumber, asString, textForm, type JsonMap } from '../base/json.ts';
+import type { TrackMethod } from '../host/quality_channel.ts';
 import type { PlayerVariant } from '../playback/tiv_player_engine.ts';
 import { mediaTrackLabel } from '../ui/media_track_label.ts';
 import { useNavigator, usePopScope, useRouteResult } from '../ui/navigator.tsx';
@@ -175,7 +176,7 @@ export interface ZPlaybackSettingsProps {
   /** Chooses "automatic" or "maximum". */
   onMode: (mode: string) => void;
   /** Sends "setVideo", "setAudio" or "setSubtitle" with the id. */
-  onTrack: (method: string, id: string) => void;
+  onTrack: (method: TrackMethod, id: string) => void;
   /** Reads the snapshot again. */
   onRetry: () => void;
   variant?: PlayerVariant;

@@ -99,7 +99,7 @@ export class PlayerNativeApi extends ReceiverApi {
   constructor(
     readonly session: PlayerPlatformSession,
     private readonly onLogout: () => void,
-    options: PlayerNativeApiOptions = {},
+    options: PlayerNativeApiOptions,
   ) {
     super(options);
     this.brandName = options.brandName ?? 'Tivora';

@@ -4,11 +4,9 @@ import { asString, isJsonMap, textForm, type JsonMap } from '../base/json.ts';
 import { SingleFlight, singleFlight } from '../base/single_flight.ts';
 import { origin as uriOrigin, parseUri } from '../base/uri.ts';
 import { buildConfig } from '../host/build_config.ts';
-import { FetchHttpClient } from '../host/fetch_http_client.ts';
 import type { HttpClient } from '../host/http_client.ts';
 import { randomHex } from '../host/secure_random.ts';
 import type { SecureStore } from '../host/secure_store.ts';
-import { WebCryptoSecureStore } from '../host/web/web_secure_store.ts';
 import { decodeCatalogResponseAsync } from './catalog_response.ts';
 import type { ConsumerActivationLink, WebHost } from './consumer_activation_link.ts';
 import { DeviceStatus } from './device_status.ts';
@@ -61,10 +59,10 @@ export interface PlayerPlatformSessionOptions {
   presentationPlatform?: string;
   /** Phone links use the stable management link. */
   stableManagementLink?: boolean;
-  /** Overrides the HTTP client; such a client is borrowed and never closed by the session. */
-  httpClient?: HttpClient;
-  /** Where the identity lives; the browser's sealed store by default. */
-  secureStore?: SecureStore;
+  /** The host's HTTP client: borrowed, never closed by the session. */
+  httpClient: HttpClient;
+  /** Where the identity lives: the host's sealed store. */
+  secureStore: SecureStore;
 }
 
 function hostParts(text: string): WebHost {
@@ -134,20 +132,18 @@ export class PlayerPlatformSession extends ChangeNotifier {
   private readonly parentalRequests: PlayerParentalRequests;
   private readonly catalogProxy: PlayerCatalogProxy;
 
-  constructor(platform: string, options: PlayerPlatformSessionOptions = {}) {
+  constructor(platform: string, options: PlayerPlatformSessionOptions) {
     super();
     this.platform = platform;
     this.presentationPlatform = options.presentationPlatform;
     this.stableManagementLink = options.stableManagementLink ?? false;
     this.consumerTest = options.consumerTest ?? false;
     this.origin = options.origin;
-    const injected = options.httpClient;
-    // A borrowed client may serve other owners: closing the transport must not close it.
-    this.httpClient = injected
-      ? { send: (request) => injected.send(request), stream: (request) => injected.stream(request), close: () => {} }
-      : new FetchHttpClient();
+    const borrowed = options.httpClient;
+    // A borrowed client serves other owners: closing the transport must not close it.
+    this.httpClient = { send: (request) => borrowed.send(request), stream: (request) => borrowed.stream(request), close: () => {} };
     this.store = new SecurePlayerStore(
-      options.secureStore ?? new WebCryptoSecureStore(),
+      options.secureStore,
       SecurePlayerStore.keyFor({
         consumerTest: this.consumerTest,
         originHost: this.origin === undefined ? undefined : (parseUri(this.origin)?.host ?? this.origin),

@@ -6,10 +6,10 @@ import { defaultBackgroundDecoder, type JsonBackgroundDecoder } from '../base/js
 import { SingleFlight } from '../base/single_flight.ts';
 import { parseUri, queryParameters } from '../base/uri.ts';
 import { buildConfig, serviceOrigin } from '../host/build_config.ts';
-import { FetchHttpClient } from '../host/fetch_http_client.ts';
 import type { HttpClient } from '../host/http_client.ts';
 import { MemoryPreferences, type Preferences } from '../host/preferences.ts';
-import { HostMessenger, MethodChannel, defaultMessenger, deviceChannelName } from '../host/method_channel.ts';
+import { DeviceChannel, type DeviceChannelClient } from '../host/device_channel.ts';
+import { HostMessenger, defaultMessenger } from '../host/method_channel.ts';
 import { ApiFailure } from './api_failure.ts';
 import { CatalogMetrics, type CatalogOperation } from './catalog_metrics.ts';
 import { CatalogPreparation } from './catalog_preparation.ts';
@@ -23,7 +23,6 @@ import { MediaLibrary } from './media_library.ts';
 import { MediaPageCache } from './media_page_cache.ts';
 import { TivApiTransport } from './tiv_api_transport.ts';
 
-export const DEVICE_CHANNEL = deviceChannelName;
 const NATIVE_CALL_MS = 10_000;
 const ORDINARY_LIMIT_MS = 12_000;
 const LONG_LIMIT_MS = 65_000;
@@ -31,7 +30,8 @@ const PLAY_ROUTE = /^(channels|media)\/[0-9]+\/play$/;
 const SERVER_TOTAL = /(?:^|,)\s*total;dur=([0-9.]+)/;
 
 export interface ReceiverApiOptions {
-  httpClient?: HttpClient;
+  /** The client's own: it closes it when it is disposed. */
+  httpClient: HttpClient;
   messenger?: HostMessenger;
   preferences?: Preferences;
   /** The streaming service's origin (build configuration by default). */
@@ -108,7 +108,7 @@ export abstract class ReceiverApi {
 
   readonly origin: string;
   readonly preferences: Preferences;
-  protected readonly deviceChannel: MethodChannel;
+  protected readonly deviceChannel: DeviceChannelClient;
   /** The running channel load, shared while the read scope it started under holds. */
   private readonly channelLoads = new SingleFlight<null, JsonMap>();
   private channelLoadScope: string | undefined;
@@ -117,10 +117,10 @@ export abstract class ReceiverApi {
   private versionContext: object = {};
   private versionContextScope: string | undefined;
 
-  constructor(options: ReceiverApiOptions = {}) {
-    this.httpClient = options.httpClient ?? new FetchHttpClient();
+  constructor(options: ReceiverApiOptions) {
+    this.httpClient = options.httpClient;
     this.preferences = options.preferences ?? new MemoryPreferences();
-    this.deviceChannel = new MethodChannel(DEVICE_CHANNEL, options.messenger ?? defaultMessenger);
+    this.deviceChannel = DeviceChannel.on(options.messenger ?? defaultMessenger);
     this.origin = options.origin ?? serviceOrigin;
     this.pairedOrigins = options.pairedOrigins;
     this.backgroundDecoder = options.backgroundDecoder ?? defaultBackgroundDecoder;
@@ -148,8 +148,7 @@ export abstract class ReceiverApi {
 
   /** Reads the saved device token from the host. */
   async restore(): Promise<void> {
-    const saved = await this.deviceChannel.invokeMethod('readToken', undefined, { timeoutMs: NATIVE_CALL_MS });
-    this.token = typeof saved === 'string' && saved !== '' ? saved : undefined;
+    this.token = await this.deviceChannel.invoke('readToken', undefined, { timeoutMs: NATIVE_CALL_MS });
   }
 
   /** Registers the device and saves its token on the host. */
@@ -160,7 +159,7 @@ export abstract class ReceiverApi {
     const token = answer['token'];
     if (typeof token !== 'string' || token === '') throw new FormatError('Registration answer without token');
     this.token = token;
-    await this.deviceChannel.invokeMethod('saveToken', { token }, { timeoutMs: NATIVE_CALL_MS });
+    await this.deviceChannel.invoke('saveToken', { token }, { timeoutMs: NATIVE_CALL_MS });
   }
 
   /**
@@ -202,7 +201,7 @@ export abstract class ReceiverApi {
     this.clearMediaCache();
     this.token = undefined;
     this.partnerMode = false;
-    await this.deviceChannel.invokeMethod('saveToken', { token: null }, { timeoutMs: NATIVE_CALL_MS });
+    await this.deviceChannel.invoke('saveToken', { token: null }, { timeoutMs: NATIVE_CALL_MS });
   }
 
   clearMediaCache(): void {

@@ -204,7 +204,7 @@ const LAYER_POLL_MS = 16;
 const LAYER_WAIT_LIMIT_MS = 1_000;
 
 /** Settles once the route's layer has left the page (at once where nothing renders it). */
-async function layerGone(route: Route<any>): Promise<void> {
+export async function layerGone(route: Route<any>): Promise<void> {
   if (typeof document === 'undefined') return;
   const selector = `[data-route="${route.key}"]`;
   for (let waited = 0; waited < LAYER_WAIT_LIMIT_MS && document.querySelector(selector) !== null; waited += LAYER_POLL_MS) {

@@ -10,6 +10,14 @@ export interface DeviceSettingsActions {
   readonly reload?: () => void | Promise<void>;
 }
 
+export const DeviceSettingsActions = {
+  empty: Object.freeze({}) as DeviceSettingsActions,
+  /** A new record holding the same three callbacks, and nothing else of `actions`. */
+  withProviders(actions: DeviceSettingsActions): DeviceSettingsActions {
+    return Object.freeze({ playback: actions.playback, network: actions.network, reload: actions.reload });
+  },
+};
+
 export interface PlayerAccessScopeFields {
   /** The selected platform session (the provider session in login mode). */
   readonly session: PlayerPlatformSession;
@@ -23,8 +31,11 @@ export interface PlayerAccessScopeFields {
   readonly leavePlayer: (options?: { reconnectWhenReady?: boolean }) => void | Promise<void>;
   /** The account page's device section for a platform-session entry; absent when the gate offers none. */
   readonly deviceSection?: () => ReactNode;
-  /** Opens the selected access's settings page on `navigator`; settles when that page closes. */
-  readonly openSettings?: (navigator: TivNavigator, onChanged: () => void, actions?: DeviceSettingsActions) => Promise<void>;
+  /**
+   * Opens the selected access's settings page on `navigator`, with the calling screen's parental
+   * settings (`parental`) and its playback, network and reload actions; settles when that page closes.
+   */
+  readonly openSettings?: (navigator: TivNavigator, parental: () => unknown, actions?: DeviceSettingsActions) => Promise<void>;
 }
 
 /** What signed-in screens reach the entry gate through. A new one is made on every build of the gate. */

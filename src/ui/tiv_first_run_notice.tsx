@@ -2,7 +2,6 @@ import type { ReactNode } from 'react';
 import { ChangeNotifier } from '../base/change_notifier.ts';
 import { StateError } from '../base/errors.ts';
 import type { Preferences } from '../host/preferences.ts';
-import { IndexedDbPreferences } from '../host/web/idb_preferences.ts';
 import {
   aboutTexts,
   statementActionsStyle,
@@ -97,12 +96,8 @@ export class TivFirstRunNoticeState extends ChangeNotifier {
 export interface TivFirstRunNoticeProps {
   /** Shown once the notice has been acknowledged, and not built before. */
   children?: ReactNode;
-  /** The key-value store that keeps the acknowledgement; the page's IndexedDB by default. */
-  preferences?: Preferences | PreferencesOpener;
-}
-
-function openerOf(preferences: Preferences | PreferencesOpener | undefined): PreferencesOpener {
-  return preferences === undefined ? () => new IndexedDbPreferences() : preferencesOpener(preferences);
+  /** The key-value store that keeps the acknowledgement: the host's. */
+  preferences: Preferences | PreferencesOpener;
 }
 
 const pageStyle = {
@@ -119,7 +114,7 @@ const pageStyle = {
  * closed it once. It sits on the home page, not in a route of its own, so Back has nothing to close.
  */
 export function TivFirstRunNotice({ children, preferences }: TivFirstRunNoticeProps): ReactNode {
-  const state = useListenable(useScreenState(() => new TivFirstRunNoticeState(openerOf(preferences))));
+  const state = useListenable(useScreenState(() => new TivFirstRunNoticeState(preferencesOpener(preferences))));
   const navigator = useNavigator();
   const messages = useTivMessages();
 

@@ -1,8 +1,7 @@
 import { ChangeNotifier, type Listenable } from '../base/change_notifier.ts';
 import { StateError } from '../base/errors.ts';
 import { singleFlight } from '../base/single_flight.ts';
-import type { Preferences } from '../host/preferences.ts';
-import { IndexedDbPreferences } from '../host/web/idb_preferences.ts';
+import { unavailablePreferences, type Preferences } from '../host/preferences.ts';
 import { DeviceLocale } from './device_locale.ts';
 
 /** The interface languages, in the order the language dialog lists them. */
@@ -94,7 +93,6 @@ export function reopeningStore(open: PreferencesOpener): () => Promise<Preferenc
   };
 }
 
-let defaultOpener: PreferencesOpener = () => new IndexedDbPreferences();
 let singleton: TivLanguageController | undefined;
 
 /**
@@ -118,20 +116,24 @@ export class TivLanguageController extends ChangeNotifier {
   private generation = 0;
   private readonly preferences: () => Promise<Preferences>;
 
-  constructor(open: PreferencesOpener) {
+  constructor(store: PreferencesOpener | Preferences) {
     super();
-    this.preferences = reopeningStore(open);
+    this.preferences = reopeningStore(preferencesOpener(store));
   }
 
-  /** The process-wide controller, made on first use. */
+  /**
+   * The process-wide controller: the one the app root installed over the host's store, else one
+   * over a store that keeps nothing, made on first use.
+   */
   static get instance(): TivLanguageController {
-    singleton ??= new TivLanguageController(() => defaultOpener());
+    singleton ??= new TivLanguageController(unavailablePreferences);
     return singleton;
   }
 
-  /** The store the controller opens on first use (the app root hands over the host's store). */
-  static useStore(opener: PreferencesOpener | Preferences): void {
-    defaultOpener = preferencesOpener(opener);
+  /** The app root makes the controller over the host's store and installs it before the first view. */
+  static install(controller: TivLanguageController): void {
+    if (singleton !== controller) singleton?.dispose();
+    singleton = controller;
   }
 
   /** The singleton exists only if it has been asked for. */

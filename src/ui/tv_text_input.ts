@@ -1,5 +1,6 @@
-import { isJsonMap, type JsonMap } from '../base/json.ts';
-import { defaultMessenger, deviceChannelName, MethodChannel, MissingPluginException, type HostMessenger } from '../host/method_channel.ts';
+import type { JsonMap } from '../base/json.ts';
+import { DeviceChannel, type TvTextEditArgs } from '../host/device_channel.ts';
+import { defaultMessenger, MissingPluginException, type HostMessenger } from '../host/method_channel.ts';
 import type { Box } from './remote_keys.ts';
 import type { TvFocusNode } from './tv_focus_memory.ts';
 
@@ -78,19 +79,16 @@ export async function editTvText(
   request: TvTextRequest,
   messenger: HostMessenger = defaultMessenger,
 ): Promise<JsonMap | null> {
-  const args: JsonMap = {
+  const args: TvTextEditArgs = {
     label: request.label,
     text: request.text,
     password: request.password,
     next: request.next,
   };
   const bounds = relativeBounds(target);
-  if (bounds) args['bounds'] = bounds;
+  if (bounds) args.bounds = bounds;
   try {
-    const answer = await new MethodChannel(deviceChannelName, messenger).invokeMethod('editTvText', args, {
-      timeoutMs: TV_TEXT_EDIT_LIMIT_MS,
-    });
-    return isJsonMap(answer) ? answer : null;
+    return await DeviceChannel.on(messenger).invoke('editTvText', args, { timeoutMs: TV_TEXT_EDIT_LIMIT_MS });
   } catch (error) {
     if (error instanceof MissingPluginException) return null;
     throw error;
@@ -100,7 +98,7 @@ export async function editTvText(
 /** Closes the host's TV text editor; a host without one has nothing to close. */
 export async function closeTvText(messenger: HostMessenger = defaultMessenger): Promise<void> {
   try {
-    await new MethodChannel(deviceChannelName, messenger).invokeMethod('closeTvText');
+    await DeviceChannel.on(messenger).invoke('closeTvText', undefined);
   } catch (error) {
     if (!(error instanceof MissingPluginException)) throw error;
   }

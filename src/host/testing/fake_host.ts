@@ -1,3 +1,4 @@
+import type { AnswerOf, HostChannel, MethodTable, ReceivedOf } from '../host_channel.ts';
 import { HostMessenger, MethodChannel, type MethodHandler } from '../method_channel.ts';
 
 export { MemoryPreferences } from '../preferences.ts';
@@ -30,8 +31,18 @@ export class FakeHost {
   readonly calls: HostCall[] = [];
   readonly messenger: HostMessenger = new RecordingMessenger((call) => this.calls.push(call));
 
+  /** Answers anything, for the tests of what a caller makes of a malformed answer. */
   handle(channel: string, method: string, handler: MethodHandler): void {
     this.messenger.register(channel, method, handler);
+  }
+
+  /** Answers a declared method as its declaration types it. */
+  serve<M extends MethodTable, C extends MethodTable, K extends keyof M & string>(
+    channel: HostChannel<M, C>,
+    method: K,
+    handler: (args: ReceivedOf<M[K]>) => AnswerOf<M[K]> | Promise<AnswerOf<M[K]>>,
+  ): void {
+    channel.servedOn(this.messenger).serve(method, handler);
   }
 
   callsTo(channel: string, method: string): HostCall[] {

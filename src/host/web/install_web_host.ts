@@ -1,11 +1,18 @@
-import { isJsonMap } from '../../base/json.ts';
 import { BrowserAppLifecycle, type AppLifecycle } from '../app_lifecycle.ts';
-import { defaultMessenger, deviceChannelName, HostMessenger, PlatformException } from '../method_channel.ts';
+import { DeviceChannel } from '../device_channel.ts';
+import { FetchHttpClient } from '../fetch_http_client.ts';
+import type { FileStore } from '../file_store.ts';
+import type { HttpClient } from '../http_client.ts';
+import { defaultMessenger, HostMessenger, PlatformException } from '../method_channel.ts';
 import type { Preferences } from '../preferences.ts';
 import type { SecureStore } from '../secure_store.ts';
 import { setSystemChrome, type SystemChrome } from '../system_chrome.ts';
-import { setVideoPlayerPlatform, setVlcPlayerPlatform } from '../video/video_platform.ts';
-import { FetchHttpClient } from '../fetch_http_client.ts';
+import {
+  setVideoPlayerPlatform,
+  setVlcPlayerPlatform,
+  type VideoPlayerPlatform,
+  type VlcPlayerPlatform,
+} from '../video/video_platform.ts';
 import { IndexedDbPreferences, pageIndexedDb } from './idb_preferences.ts';
 import { OpfsFileStore } from './opfs_file_store.ts';
 import { pageDownloadLocks, pageFreeBytes, registerWebDownloads, WebDownloads } from './web_downloads.ts';
@@ -20,7 +27,6 @@ import { WebSystemChrome } from './web_system_chrome.ts';
 import { registerTvDetection } from './web_tv_detection.ts';
 import { registerWebWakeLock } from './web_wake_lock.ts';
 
-export { deviceChannelName } from '../method_channel.ts';
 /** Where the browser host keeps the device's bearer token. */
 export const deviceTokenKey = 'daskel.device.token';
 
@@ -30,7 +36,12 @@ export interface WebHostOptions {
   preferences?: Preferences;
 }
 
-/** The browser host's instances, shared with the app root. */
+export interface HttpClientOptions {
+  /** Artwork hosts redirect to their storage; the service's clients see a 3xx as it is. */
+  followRedirects?: boolean;
+}
+
+/** The browser host's services, each made once here and handed down by the app root. */
 export interface WebHost {
   messenger: HostMessenger;
   secureStore: SecureStore;
@@ -38,6 +49,18 @@ export interface WebHost {
   lifecycle: AppLifecycle;
   /** Fullscreen and the orientation lock; also the process-wide `currentSystemChrome()`. */
   systemChrome: SystemChrome;
+  /** The origin-private file system, where the browser has it: downloads, artwork, update packages. */
+  fileStore: FileStore | null;
+  /** A client of its own for an owner that closes it when it is done. */
+  newHttpClient(options?: HttpClientOptions): HttpClient;
+  /** The platform player and the VLC player, their engines fetched when a stream first needs them. */
+  videoPlatform: VideoPlayerPlatform;
+  vlcPlatform: VlcPlayerPlatform;
+}
+
+function newFetchClient(options: HttpClientOptions = {}): HttpClient {
+  if (!options.followRedirects) return new FetchHttpClient();
+  return new FetchHttpClient({ fetch: (input, init) => globalThis.fetch(input, { ...init, redirect: 'follow' }) });
 }
 
 /**
@@ -49,36 +72,46 @@ export function installWebHost(options: WebHostOptions = {}): WebHost {
   const secureStore = options.secureStore ?? new WebCryptoSecureStore();
   const preferences = options.preferences ?? new IndexedDbPreferences();
   const lifecycle = new BrowserAppLifecycle();
+  const fileStore = OpfsFileStore.available() ? new OpfsFileStore() : null;
   registerDeviceChannel(messenger, secureStore);
   registerTvDetection(messenger);
-  registerArtworkCacheDirectory(messenger);
+  registerArtworkCacheDirectory(messenger, fileStore !== null);
   registerDeviceProfile(messenger);
-  // The video players' engines are only fetched when a stream first needs them.
-  setVideoPlayerPlatform(new WebVideoPlatform(messenger));
-  setVlcPlayerPlatform(new WebVlcPlatform());
+  const videoPlatform = new WebVideoPlatform(messenger);
+  const vlcPlatform = new WebVlcPlatform();
+  setVideoPlayerPlatform(videoPlatform);
+  setVlcPlayerPlatform(vlcPlatform);
   registerDecoderCapabilities(messenger);
   registerWebWakeLock(messenger);
   registerWebPip(messenger);
   registerWebPlaybackDeadline(messenger);
   registerWebNetworkStatus(messenger);
-  registerBrowserDownloads(messenger);
+  registerBrowserDownloads(messenger, fileStore, newFetchClient());
   const systemChrome = new WebSystemChrome();
   setSystemChrome(systemChrome);
-  return { messenger, secureStore, preferences, lifecycle, systemChrome };
+  return {
+    messenger,
+    secureStore,
+    preferences,
+    lifecycle,
+    systemChrome,
+    fileStore,
+    newHttpClient: newFetchClient,
+    videoPlatform,
+    vlcPlatform,
+  };
 }
 
 export function registerDeviceChannel(messenger: HostMessenger, secureStore: SecureStore): void {
-  messenger.register(deviceChannelName, 'readToken', async () => {
+  const device = DeviceChannel.servedOn(messenger);
+  device.serve('readToken', async () => {
     const token = await secureStoreCall(() => secureStore.read(deviceTokenKey));
     return token ?? null;
   });
 
-  messenger.register(deviceChannelName, 'saveToken', async (args) => {
-    // Anything but a text or an explicit null is refused: a malformed call must not delete the token.
-    const token = isJsonMap(args) ? args['token'] : undefined;
-    if (token !== null && typeof token !== 'string') {
-      throw new PlatformException('invalid-argument', 'saveToken expects {"token": text | null}');
-    }
+  // Anything but a text or an explicit null is refused by the reading: a malformed call must not
+  // delete the token.
+  device.serve('saveToken', async (token) => {
     await secureStoreCall(() => secureStore.write(deviceTokenKey, token ?? undefined));
     return null;
   });
@@ -88,13 +121,13 @@ export function registerDeviceChannel(messenger: HostMessenger, secureStore: Sec
  * Downloads need the origin-private file system for the files and IndexedDB for their records;
  * without either the download methods stay unregistered and the app offers no downloads.
  */
-export function registerBrowserDownloads(messenger: HostMessenger): void {
+export function registerBrowserDownloads(messenger: HostMessenger, files: FileStore | null, httpClient: HttpClient): void {
   const indexedDB = pageIndexedDb();
-  if (!OpfsFileStore.available() || indexedDB === null) return;
+  if (files === null || indexedDB === null) return;
   const downloads = new WebDownloads({
-    files: new OpfsFileStore(),
+    files,
     indexedDB,
-    httpClient: new FetchHttpClient(),
+    httpClient,
     locks: pageDownloadLocks(),
     freeBytes: pageFreeBytes,
   });
@@ -105,9 +138,9 @@ export function registerBrowserDownloads(messenger: HostMessenger): void {
 export const artworkCacheDirectory = 'tivora/artwork-cache';
 
 /** Without the origin-private file system the method stays unregistered and artwork is not kept on disk. */
-export function registerArtworkCacheDirectory(messenger: HostMessenger, available: boolean = OpfsFileStore.available()): void {
+export function registerArtworkCacheDirectory(messenger: HostMessenger, available: boolean): void {
   if (!available) return;
-  messenger.register(deviceChannelName, 'artworkCacheDirectory', () => artworkCacheDirectory);
+  DeviceChannel.servedOn(messenger).serve('artworkCacheDirectory', () => artworkCacheDirectory);
 }
 
 /**
@@ -120,7 +153,7 @@ export function registerDeviceProfile(
 ): void {
   if (typeof deviceMemory !== 'number' || !Number.isFinite(deviceMemory) || deviceMemory <= 0) return;
   const ramMb = Math.round(deviceMemory * 1024);
-  messenger.register(deviceChannelName, 'playerDeviceProfile', () => ({ ram_mb: ramMb }));
+  DeviceChannel.servedOn(messenger).serve('playerDeviceProfile', () => ({ ram_mb: ramMb }));
 }
 
 /** Store failures reach the app as the host's own failure kind. */

@@ -1,8 +1,7 @@
 // "liveDecoderCapabilities" on the device channel: what the browser's media source can decode.
 // Where MediaSource is missing the method stays unregistered and the app assumes no HEVC.
-import { deviceChannelName, type HostMessenger } from '../method_channel.ts';
-
-export const deviceChannel = deviceChannelName;
+import { DeviceChannel, type DecoderCapabilityFields } from '../device_channel.ts';
+import type { HostMessenger } from '../method_channel.ts';
 
 const h264Type = 'video/mp4; codecs="avc1.64001f"';
 const hevcType = 'video/mp4; codecs="hvc1.1.6.L120.90"';
@@ -35,7 +34,7 @@ function supported(mediaSource: MediaSourceLike, type: string): boolean {
 }
 
 /** Hardware HEVC at 1080p: decodable through media source, and the decoder says it is power efficient. */
-export async function liveDecoderCapabilities(env: DecoderCapabilityEnv): Promise<Record<string, boolean>> {
+export async function liveDecoderCapabilities(env: DecoderCapabilityEnv): Promise<DecoderCapabilityFields> {
   const mediaSource = env.mediaSource;
   if (!mediaSource) throw new Error('MediaSource is not available');
   const h264 = supported(mediaSource, h264Type);
@@ -57,5 +56,5 @@ export async function liveDecoderCapabilities(env: DecoderCapabilityEnv): Promis
 
 export function registerDecoderCapabilities(messenger: HostMessenger, env: DecoderCapabilityEnv = browserEnv()): void {
   if (!env.mediaSource || typeof env.mediaSource.isTypeSupported !== 'function') return;
-  messenger.register(deviceChannel, 'liveDecoderCapabilities', () => liveDecoderCapabilities(env));
+  DeviceChannel.servedOn(messenger).serve('liveDecoderCapabilities', () => liveDecoderCapabilities(env));
 }

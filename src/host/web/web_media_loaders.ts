@@ -132,6 +132,8 @@ export interface WebMediaLoadersOptions {
   openStored?: (path: string) => Promise<Blob>;
 }
 
+const elementOpener: EngineOpener = (video, uri) => new ElementEngine(video, uri);
+
 const elementTypes = new Set([
   'video/mp4',
   'video/webm',
@@ -146,12 +148,20 @@ const elementTypes = new Set([
   'audio/webm',
 ]);
 
+/** A choice made without waiting: the engine's code was already loaded. */
+export interface ImmediateChoice {
+  readonly loader: MediaLoader;
+  readonly opener: EngineOpener;
+}
+
 /** The loader list both platform players use, in the order it is asked. */
 export class WebMediaLoaders {
   readonly list: readonly MediaLoader[];
   private readonly element: MediaLoader;
   private readonly probe: SourceProber;
   private readonly openStored: (path: string) => Promise<Blob>;
+  /** Engines whose code has loaded once; their next players open on the spot. */
+  private readonly loaded = new Map<MediaLoader, EngineOpener>();
 
   constructor(options: WebMediaLoadersOptions = {}) {
     this.openStored = options.openStored ?? ((path) => new OpfsFileStore().file(path));
@@ -168,7 +178,7 @@ export class WebMediaLoaders {
       byContentType: (type) => elementTypes.has(type),
       byFirstBytes: looksLikeMp4,
       asksLive: false,
-      load: async () => (video, uri) => new ElementEngine(video, uri),
+      load: async () => elementOpener,
     };
     this.list = [
       {
@@ -212,11 +222,10 @@ export class WebMediaLoaders {
    */
   async choose(uri: string, headers: Readonly<Record<string, string>>): Promise<MediaChoice> {
     if (uri.startsWith(storedFileScheme)) return this.chooseStored(uri.slice(storedFileScheme.length));
-    const extension = extensionOf(uri);
-    const named = extension ? this.list.find((loader) => loader.byExtension(extension)) : undefined;
-    if (named && !named.asksLive) return { loader: named, live: false, opener: named.load() };
+    const named = this.namedBy(uri);
+    if (named && !named.asksLive) return { loader: named, live: false, opener: this.load(named) };
     // The engine's code loads while the probe runs; its failure is the caller's to report.
-    const early = named?.load();
+    const early = named ? this.load(named) : undefined;
     early?.catch(() => undefined);
     const probe = await this.probe(uri, headers);
     if (named) return { loader: named, live: probe.endless, opener: early! };
@@ -226,7 +235,34 @@ export class WebMediaLoaders {
       (type ? this.list.find((candidate) => candidate.byContentType(type)) : undefined) ??
       (answered && probe.head.length > 0 ? this.list.find((candidate) => candidate.byFirstBytes(probe.head)) : undefined) ??
       this.element;
-    return { loader, live: loader.asksLive && probe.endless, opener: loader.load() };
+    return { loader, live: loader.asksLive && probe.endless, opener: this.load(loader) };
+  }
+
+  /**
+   * The choice `choose` would make, when it needs no request and no code still to load: then the
+   * player starts fetching in the same turn it was created in, ahead of whatever the app does
+   * next on the main thread. Undefined otherwise.
+   */
+  chooseNow(uri: string): ImmediateChoice | undefined {
+    if (uri.startsWith(storedFileScheme)) return undefined;
+    const named = this.namedBy(uri);
+    if (!named || named.asksLive) return undefined;
+    const opener = named === this.element ? elementOpener : this.loaded.get(named);
+    return opener ? { loader: named, opener } : undefined;
+  }
+
+  private namedBy(uri: string): MediaLoader | undefined {
+    const extension = extensionOf(uri);
+    return extension ? this.list.find((loader) => loader.byExtension(extension)) : undefined;
+  }
+
+  private load(loader: MediaLoader): Promise<EngineOpener> {
+    const opening = loader.load();
+    opening.then(
+      (opener) => this.loaded.set(loader, opener),
+      () => undefined,
+    );
+    return opening;
   }
 
   /**
@@ -237,7 +273,7 @@ export class WebMediaLoaders {
   private async chooseStored(path: string): Promise<MediaChoice> {
     const extension = extensionOf(path);
     const loader = (extension ? this.list.find((candidate) => candidate.byExtension(extension)) : undefined) ?? this.element;
-    const opener = loader.load();
+    const opener = this.load(loader);
     // Its failure is the caller's to report, once it awaits it.
     opener.catch(() => undefined);
     const url = URL.createObjectURL(await this.openStored(path));

@@ -1,6 +1,5 @@
-import { deviceChannelName, type HostMessenger } from '../method_channel.ts';
-
-const CHANNEL = deviceChannelName;
+import { DeviceChannel, type NetworkStatusFields } from '../device_channel.ts';
+import type { HostMessenger } from '../method_channel.ts';
 
 /** What the host reads of the Network Information API. */
 export interface NetworkConnectionLike {
@@ -17,13 +16,13 @@ export interface NavigatorNetworkLike {
  * wired flags only where the browser tells the connection type. The Wi-Fi signal level is
  * never known in a browser, so "wifiLevel" is left out.
  */
-export function webNetworkStatus(nav: NavigatorNetworkLike): Record<string, boolean> {
-  const status: Record<string, boolean> = {};
-  if (typeof nav.onLine === 'boolean') status['connected'] = nav.onLine;
+export function webNetworkStatus(nav: NavigatorNetworkLike): NetworkStatusFields {
+  const status: NetworkStatusFields = {};
+  if (typeof nav.onLine === 'boolean') status.connected = nav.onLine;
   const type = nav.connection?.type;
   if (typeof type === 'string' && type !== 'unknown') {
-    status['wifi'] = type === 'wifi';
-    status['ethernet'] = type === 'ethernet';
+    status.wifi = type === 'wifi';
+    status.ethernet = type === 'ethernet';
   }
   return status;
 }
@@ -34,5 +33,5 @@ export function registerWebNetworkStatus(
   nav: NavigatorNetworkLike | undefined = globalThis.navigator as NavigatorNetworkLike | undefined,
 ): void {
   if (!nav || typeof nav.onLine !== 'boolean') return;
-  messenger.register(CHANNEL, 'networkStatus', () => webNetworkStatus(nav));
+  DeviceChannel.servedOn(messenger).serve('networkStatus', () => webNetworkStatus(nav));
 }

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeHost } from '../testing/fake_host.ts';
-import { PIP_APP_CHANNEL, registerWebPip } from './web_pip.ts';
+import { registerWebPip } from './web_pip.ts';
 
 const DEVICE = 'daskel/device';
+const PIP_APP_CHANNEL = 'tivora/pip';
 
 let host: FakeHost;
 let calls: Array<[string, string, unknown]>;

@@ -1,8 +1,6 @@
-import { deviceChannelName, type HostMessenger } from '../method_channel.ts';
-
-const CHANNEL = deviceChannelName;
-/** The app's channel for the calls the host makes about the floating window. */
-export const PIP_APP_CHANNEL = 'tivora/pip';
+import { DeviceChannel } from '../device_channel.ts';
+import type { HostMessenger } from '../method_channel.ts';
+import { PipAppChannel } from '../pip_channel.ts';
 
 export interface WebPipOptions {
   /** The host's players; every video element of the page by default. */
@@ -40,11 +38,13 @@ export function registerWebPip(messenger: HostMessenger, options: WebPipOptions 
   if (!doc || !('pictureInPictureEnabled' in doc) || doc.pictureInPictureEnabled !== true) return () => {};
   const players = options.players ?? allVideos;
   const pick = options.pickPlayer ?? visiblePlayer;
+  const device = DeviceChannel.servedOn(messenger);
+  const app = PipAppChannel.servedOn(messenger);
 
-  messenger.register(CHANNEL, 'isInPip', () => doc.pictureInPictureElement != null);
+  device.serve('isInPip', () => doc.pictureInPictureElement != null);
 
   // Not async: the request must be made while the click's user activation is still current.
-  messenger.register(CHANNEL, 'enterPip', () => {
+  device.serve('enterPip', () => {
     const video = pick(players());
     if (!video) return false;
     if (doc.pictureInPictureElement === video) return true;
@@ -61,7 +61,7 @@ export function registerWebPip(messenger: HostMessenger, options: WebPipOptions 
   });
 
   // Best effort: browsers that know the attribute float the video when the page is left.
-  messenger.register(CHANNEL, 'preparePip', () => {
+  device.serve('preparePip', () => {
     const video = pick(players()) as AutoPipVideo | null;
     if (video && 'autoPictureInPicture' in video) video.autoPictureInPicture = true;
     return null;
@@ -81,7 +81,7 @@ export function registerWebPip(messenger: HostMessenger, options: WebPipOptions 
     }
   };
 
-  messenger.register(CHANNEL, 'stopPip', async () => {
+  device.serve('stopPip', async () => {
     for (const video of players() as readonly AutoPipVideo[]) {
       if ('autoPictureInPicture' in video) video.autoPictureInPicture = false;
     }
@@ -90,13 +90,13 @@ export function registerWebPip(messenger: HostMessenger, options: WebPipOptions 
   });
 
   // The app is in front again and shows the video itself.
-  messenger.register(CHANNEL, 'restoreInline', async () => {
+  device.serve('restoreInline', async () => {
     await leaveOnRequest();
     return null;
   });
 
   const tell = (on: boolean) => {
-    void messenger.callApp(CHANNEL, 'pipChanged', on).catch(() => {});
+    void device.callApp('pipChanged', on).catch(() => {});
   };
   const onEnter = () => {
     leavingOnRequest = null;
@@ -107,7 +107,7 @@ export function registerWebPip(messenger: HostMessenger, options: WebPipOptions 
     if (requested) leavingOnRequest = null;
     tell(false);
     if (!requested && doc.visibilityState === 'visible') {
-      void messenger.callApp(PIP_APP_CHANNEL, 'restore').catch(() => {});
+      void app.callApp('restore', undefined).catch(() => {});
     }
   };
   // The events fire on the video element; capturing sees them wherever it sits.
@@ -116,6 +116,6 @@ export function registerWebPip(messenger: HostMessenger, options: WebPipOptions 
   return () => {
     doc.removeEventListener('enterpictureinpicture', onEnter, true);
     doc.removeEventListener('leavepictureinpicture', onLeave, true);
-    for (const method of ['isInPip', 'enterPip', 'preparePip', 'stopPip', 'restoreInline']) messenger.unregister(CHANNEL, method);
+    device.withdraw('isInPip', 'enterPip', 'preparePip', 'stopPip', 'restoreInline');
   };
 }

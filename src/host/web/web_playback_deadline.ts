@@ -1,9 +1,8 @@
-import { isJsonMap } from '../../base/json.ts';
 import { parseIsoDateTime } from '../../base/iso_date.ts';
-import { PlatformException, type HostMessenger, deviceChannelName } from '../method_channel.ts';
+import { DeviceChannel } from '../device_channel.ts';
+import type { HostMessenger } from '../method_channel.ts';
 import { allVideos } from './web_pip.ts';
 
-const CHANNEL = deviceChannelName;
 // setTimeout keeps delays in 32 bits; a longer wait is taken in steps.
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -19,6 +18,7 @@ export interface WebPlaybackDeadlineOptions {
  */
 export function registerWebPlaybackDeadline(messenger: HostMessenger, options: WebPlaybackDeadlineOptions = {}): () => void {
   const players = options.players ?? allVideos;
+  const device = DeviceChannel.servedOn(messenger);
   let timer: ReturnType<typeof setTimeout> | null = null;
   let deadline: number | null = null;
 
@@ -37,7 +37,7 @@ export function registerWebPlaybackDeadline(messenger: HostMessenger, options: W
         // One broken element must not keep the others playing.
       }
     }
-    void messenger.callApp(CHANNEL, 'playbackExpired').catch(() => {});
+    void device.callApp('playbackExpired', undefined).catch(() => {});
   };
 
   // Runs out of the call that set the deadline, so the app has its answer before any expiry.
@@ -54,11 +54,7 @@ export function registerWebPlaybackDeadline(messenger: HostMessenger, options: W
     else schedule();
   };
 
-  messenger.register(CHANNEL, 'setPlaybackDeadline', (args) => {
-    const until = isJsonMap(args) ? args['until'] : undefined;
-    if (until !== undefined && until !== null && typeof until !== 'string') {
-      throw new PlatformException('invalid-argument', 'setPlaybackDeadline expects {"until": text | null}');
-    }
+  device.serve('setPlaybackDeadline', (until) => {
     cancel();
     const at = typeof until === 'string' ? parseIsoDateTime(until) : undefined;
     if (at !== undefined) {
@@ -70,6 +66,6 @@ export function registerWebPlaybackDeadline(messenger: HostMessenger, options: W
 
   return () => {
     cancel();
-    messenger.unregister(CHANNEL, 'setPlaybackDeadline');
+    device.withdraw('setPlaybackDeadline');
   };
 }

@@ -33,10 +33,11 @@ function fakeVideo(fields: Partial<{ currentTime: number; buffered: [number, num
 }
 
 const plain: EngineQuality = plainQuality('native');
+const health = { bufferedAheadMs: 0, lastTransferAgeMs: 0, loadErrorCount: 0, renderedFrames: 2 };
 
 function setUp(now: { value: number }) {
   const host = new FakeHost();
-  const channel = new WebQualityChannel(host.messenger, 7, 1_000, { snapshot: () => ({ a: 1 }), healthSnapshot: () => ({ b: 2 }) }, () => now.value);
+  const channel = new WebQualityChannel(host.messenger, 7, 1_000, { snapshot: () => ({ a: 1 }), healthSnapshot: () => health }, () => now.value);
   return { host, channel, app: host.channel('daskel/video_quality/7') };
 }
 
@@ -79,7 +80,7 @@ describe('WebQualityChannel', () => {
   it('routes snapshot and healthSnapshot, and leaves "reload" unanswered', async () => {
     const { app } = setUp({ value: 1_000 });
     expect(await app.invokeMethod('snapshot')).toEqual({ a: 1 });
-    expect(await app.invokeMethod('healthSnapshot')).toEqual({ b: 2 });
+    expect(await app.invokeMethod('healthSnapshot')).toEqual(health);
     await expect(app.invokeMethod('reload')).rejects.toBeInstanceOf(MissingPluginException);
   });
 
@@ -185,7 +186,7 @@ function tracksSetUp(hls: FakeHls | undefined) {
   const provider = {
     // The mode as the engine reports it: hls.js knows only automatic or a level fixed by hand.
     snapshot: () => ({ mode: hls && !hls.autoLevelEnabled ? 'manual' : 'automatic', width: 1920 }),
-    healthSnapshot: () => ({}),
+    healthSnapshot: () => health,
     hls: () => hls,
   };
   const channel = new WebQualityChannel(host.messenger, 4, 0, provider, () => 0);

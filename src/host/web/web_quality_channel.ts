@@ -5,12 +5,15 @@
 // All times are on the `performance.now()` clock, truncated to integers.
 import type { JsonMap } from '../../base/json.ts';
 import { PlatformException, type HostMessenger } from '../method_channel.ts';
-
-export const qualityChannelPrefix = 'daskel/video_quality/';
-
-export function webQualityChannelName(playerId: number): string {
-  return `${qualityChannelPrefix}${playerId}`;
-}
+import {
+  qualityChannel,
+  TRACK_UNAVAILABLE_CODE,
+  type HealthSnapshotFields,
+  type QualityChannel,
+  type QualityMode,
+  type StartupReport,
+  type TrackMethod,
+} from '../quality_channel.ts';
 
 export type Clock = () => number;
 export const performanceClock: Clock = () => performance.now();
@@ -40,12 +43,6 @@ export interface EngineQuality {
   readonly downloadBitsPerSecond?: number;
   readonly downloadSampleAtMs?: number;
   readonly liveOffsetMs?: number;
-}
-
-export interface StartupReport extends JsonMap {
-  nativeNowMs: number;
-  firstFrameAtMs: number;
-  decoderMs: number;
 }
 
 const int = (value: number): number => Math.max(0, Math.trunc(value));
@@ -137,15 +134,15 @@ export function buildSnapshot(video: HTMLVideoElement, engine: EngineQuality, no
   return snapshot;
 }
 
-export function buildHealthSnapshot(video: HTMLVideoElement, transfer: TransferStats, createdAtMs: number, now: number): JsonMap {
-  const health: JsonMap = {
+export function buildHealthSnapshot(video: HTMLVideoElement, transfer: TransferStats, createdAtMs: number, now: number): HealthSnapshotFields {
+  const health: HealthSnapshotFields = {
     bufferedAheadMs: bufferedAheadMs(video),
     // Nothing received yet counts from the player's creation.
     lastTransferAgeMs: int(now - (transfer.lastTransferAtMs ?? createdAtMs)),
     loadErrorCount: int(transfer.loadErrorCount),
     renderedFrames: frameCounts(video)?.rendered ?? 0,
   };
-  if (transfer.loadErrorAtMs !== undefined) health['loadErrorAgeMs'] = int(now - transfer.loadErrorAtMs);
+  if (transfer.loadErrorAtMs !== undefined) health.loadErrorAgeMs = int(now - transfer.loadErrorAtMs);
   return health;
 }
 
@@ -207,22 +204,11 @@ export interface HlsTrackControls {
 
 export interface QualityProvider {
   snapshot(): JsonMap;
-  healthSnapshot(): JsonMap;
+  healthSnapshot(): HealthSnapshotFields;
   /** The source's hls.js while it plays through hls.js; other engines have no tracks to choose. */
   hls?(): HlsTrackControls | undefined;
   /** Opens the stream again; without it the channel has no "reload". */
   reload?(): void;
-}
-
-/** The track call names a track or level the player does not offer. */
-export const TRACK_UNAVAILABLE_CODE = 'track_unavailable';
-const BAD_ARGUMENTS_CODE = 'bad_arguments';
-
-function requestedId(method: string, args: unknown): string {
-  const id = typeof args === 'object' && args !== null ? (args as { id?: unknown }).id : undefined;
-  if (typeof id === 'string') return id;
-  if (typeof id === 'number' && Number.isFinite(id)) return String(id);
-  throw new PlatformException(BAD_ARGUMENTS_CODE, `${method} needs an "id"`);
 }
 
 function unavailable(what: string): PlatformException {
@@ -261,8 +247,7 @@ class HlsTrackCalls {
     return snapshot;
   }
 
-  setMode(args: unknown): null {
-    const mode = typeof args === 'object' && args !== null ? (args as { mode?: unknown }).mode : undefined;
+  setMode(mode: QualityMode): null {
     const hls = this.hls();
     if (mode === 'automatic') {
       // nextLevel switches without flushing what is buffered.
@@ -270,7 +255,6 @@ class HlsTrackCalls {
       this.maximum = false;
       return null;
     }
-    if (mode !== 'maximum') throw new PlatformException(BAD_ARGUMENTS_CODE, 'setMode needs "mode" "automatic" or "maximum"');
     const top = hls ? topLevelIndex(hls.levels) : -1;
     if (!hls || top < 0) throw unavailable('video level');
     hls.nextLevel = top;
@@ -278,8 +262,7 @@ class HlsTrackCalls {
     return null;
   }
 
-  setVideo(args: unknown): null {
-    const id = requestedId('setVideo', args);
+  setVideo(id: string): null {
     const hls = this.hls();
     const index = (hls?.levels ?? []).findIndex((_level, i) => String(i) === id);
     if (!hls || index < 0) throw unavailable(`video level "${id}"`);
@@ -288,8 +271,7 @@ class HlsTrackCalls {
     return null;
   }
 
-  setAudio(args: unknown): null {
-    const id = requestedId('setAudio', args);
+  setAudio(id: string): null {
     const hls = this.hls();
     const tracks = hls?.audioTracks ?? [];
     if (id === 'automatic') {
@@ -304,8 +286,7 @@ class HlsTrackCalls {
     return null;
   }
 
-  setSubtitle(args: unknown): null {
-    const id = requestedId('setSubtitle', args);
+  setSubtitle(id: string): null {
     const hls = this.hls();
     if (id === 'off') {
       if (hls) hls.subtitleTrack = -1;
@@ -319,7 +300,7 @@ class HlsTrackCalls {
   }
 }
 
-const TRACK_METHODS = ['setMode', 'setVideo', 'setAudio', 'setSubtitle'] as const;
+const TRACK_METHODS: readonly TrackMethod[] = ['setVideo', 'setAudio', 'setSubtitle'];
 
 /**
  * One player's channel. The player feeds it its start-up moments; the channel answers the app's
@@ -327,6 +308,7 @@ const TRACK_METHODS = ['setMode', 'setVideo', 'setAudio', 'setSubtitle'] as cons
  */
 export class WebQualityChannel {
   readonly name: string;
+  private readonly host: ReturnType<QualityChannel['servedOn']>;
   private firstByteAtMs: number | undefined;
   private readyAtMs: number | undefined;
   private firstFrameAtMs: number | undefined;
@@ -334,21 +316,24 @@ export class WebQualityChannel {
   private disposed = false;
 
   constructor(
-    private readonly messenger: HostMessenger,
+    messenger: HostMessenger,
     playerId: number,
     readonly createdAtMs: number,
     provider: QualityProvider,
     private readonly clock: Clock = performanceClock,
   ) {
-    this.name = webQualityChannelName(playerId);
+    const host = qualityChannel(playerId).servedOn(messenger);
+    this.host = host;
+    this.name = host.name;
     const tracks = new HlsTrackCalls(() => provider.hls?.());
-    messenger.register(this.name, 'watchStartup', () => this.watchStartup());
-    messenger.register(this.name, 'snapshot', () => tracks.withMode(provider.snapshot()));
-    messenger.register(this.name, 'healthSnapshot', () => provider.healthSnapshot());
-    for (const method of TRACK_METHODS) messenger.register(this.name, method, (args) => tracks[method](args));
+    host.serve('watchStartup', () => this.watchStartup());
+    host.serve('snapshot', () => tracks.withMode(provider.snapshot()));
+    host.serve('healthSnapshot', () => provider.healthSnapshot());
+    host.serve('setMode', (mode) => tracks.setMode(mode));
+    for (const method of TRACK_METHODS) host.serve(method, (id) => tracks[method](id));
     const reload = provider.reload?.bind(provider);
     if (reload) {
-      messenger.register(this.name, 'reload', () => {
+      host.serve('reload', () => {
         reload();
         return null;
       });
@@ -376,7 +361,7 @@ export class WebQualityChannel {
     const waiters = this.waiters;
     this.waiters = [];
     for (const waiter of waiters) waiter.resolve(report);
-    this.messenger.callApp(this.name, 'firstFrame', report).catch(() => {
+    this.host.callApp('firstFrame', report).catch(() => {
       // The app's handler failing is its own affair; the report was delivered once.
     });
   }
@@ -405,11 +390,7 @@ export class WebQualityChannel {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    this.messenger.unregister(this.name, 'watchStartup');
-    this.messenger.unregister(this.name, 'snapshot');
-    this.messenger.unregister(this.name, 'healthSnapshot');
-    for (const method of TRACK_METHODS) this.messenger.unregister(this.name, method);
-    this.messenger.unregister(this.name, 'reload');
+    this.host.withdraw('watchStartup', 'snapshot', 'healthSnapshot', 'setMode', ...TRACK_METHODS, 'reload');
     const waiters = this.waiters;
     this.waiters = [];
     for (const waiter of waiters) waiter.reject(new PlatformException('disposed', 'The player was released before its first frame'));

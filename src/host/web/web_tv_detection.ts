@@ -1,4 +1,5 @@
-import { deviceChannelName, type HostMessenger } from '../method_channel.ts';
+import { DeviceChannel } from '../device_channel.ts';
+import type { HostMessenger } from '../method_channel.ts';
 
 /**
  * Marks of TV browsers in their user agents: Android TV and Google TV, Amazon's Fire TV models
@@ -22,5 +23,5 @@ export function registerTvDetection(
   userAgent: string = globalThis.navigator?.userAgent ?? '',
 ): void {
   const tv = isTvUserAgent(userAgent);
-  messenger.register(deviceChannelName, 'isAndroidTv', () => tv);
+  DeviceChannel.servedOn(messenger).serve('isAndroidTv', () => tv);
 }

@@ -221,11 +221,15 @@ export function releaseMediaElement(video: HTMLVideoElement, engine: MediaEngine
   } catch {
     // A half-torn-down engine must not keep the element alive.
   }
-  video.removeAttribute('src');
-  try {
-    video.load();
-  } catch {
-    // happy-dom and some browsers throw on load() without a source.
+  // The engines empty the element as they stop; resetting it once more costs the next player's
+  // start a reload of nothing.
+  if (video.hasAttribute('src') || video.currentSrc) {
+    video.removeAttribute('src');
+    try {
+      video.load();
+    } catch {
+      // happy-dom and some browsers throw on load() without a source.
+    }
   }
   video.remove();
 }

@@ -37,7 +37,14 @@ import {
   type MpegtsModule,
   type NativeFailure,
 } from './web_video_engines.ts';
-import { WebMediaLoaders, type EngineOpener, type MediaChoice, type SourceProber } from './web_media_loaders.ts';
+import {
+  WebMediaLoaders,
+  type EngineOpener,
+  type EngineOpenOptions,
+  type MediaChoice,
+  type MediaLoader,
+  type SourceProber,
+} from './web_media_loaders.ts';
 import { PlayerEventQueue } from './web_video_events.ts';
 
 /** Seams for tests: the engines' code and the source probe. */
@@ -153,6 +160,13 @@ class WebVideoPlayer {
       firstByte: (at: number) => this.channel.noteFirstByte(at),
       fatal: (failure: NativeFailure) => this.fail(failure),
     };
+    // Nothing to wait for: the source goes out before the caller (and the screen it notifies)
+    // takes the main thread.
+    const now = loaders.chooseNow(uri);
+    if (now) {
+      this.openEngine(now.loader, now.opener, uri, { headers, live: false, hooks });
+      return;
+    }
     let choice: MediaChoice;
     let opener: EngineOpener;
     try {
@@ -164,12 +178,21 @@ class WebVideoPlayer {
       this.releaseSource = choice.release;
       opener = await choice.opener;
       if (this.disposed) return;
-      // The element sends no headers, so no server can start the file where the app asked: the
-      // element opens it there itself, once it knows the metadata. A seek asked for earlier wins.
-      if (choice.loader.kind === 'file') this.pendingSeekMs ??= askedStartMs(this.source.httpHeaders);
-      this.engine = opener(this.video, choice.openUri ?? uri, { headers, live: choice.live, hooks });
     } catch (error) {
       if (!this.disposed) this.fail(engineSetUpFailure(error));
+      return;
+    }
+    this.openEngine(choice.loader, opener, choice.openUri ?? uri, { headers, live: choice.live, hooks });
+  }
+
+  private openEngine(loader: MediaLoader, opener: EngineOpener, uri: string, options: EngineOpenOptions): void {
+    // The element sends no headers, so no server can start the file where the app asked: the
+    // element opens it there itself, once it knows the metadata. A seek asked for earlier wins.
+    if (loader.kind === 'file') this.pendingSeekMs ??= askedStartMs(this.source.httpHeaders);
+    try {
+      this.engine = opener(this.video, uri, options);
+    } catch (error) {
+      this.fail(engineSetUpFailure(error));
       return;
     }
     if (this.playRequested) this.startPlayback();

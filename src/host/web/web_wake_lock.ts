@@ -1,8 +1,6 @@
-import { isJsonMap } from '../../base/json.ts';
 import { singleFlight } from '../../base/single_flight.ts';
-import { PlatformException, type HostMessenger, deviceChannelName } from '../method_channel.ts';
-
-const CHANNEL = deviceChannelName;
+import { DeviceChannel } from '../device_channel.ts';
+import { PlatformException, type HostMessenger } from '../method_channel.ts';
 
 /** The parts of the Screen Wake Lock API the host uses. */
 export interface WakeLockApi {
@@ -50,9 +48,8 @@ export function registerWebWakeLock(messenger: HostMessenger, options: WebWakeLo
     if (held && !held.released) await held.release();
   };
 
-  messenger.register(CHANNEL, 'setWakelock', async (args) => {
-    const enabled = isJsonMap(args) ? args['enabled'] : undefined;
-    if (typeof enabled !== 'boolean') throw new PlatformException('invalid-argument', 'setWakelock expects {"enabled": bool}');
+  const device = DeviceChannel.servedOn(messenger);
+  device.serve('setWakelock', async (enabled) => {
     wanted = enabled;
     try {
       if (enabled) await acquire();
@@ -70,7 +67,7 @@ export function registerWebWakeLock(messenger: HostMessenger, options: WebWakeLo
   doc?.addEventListener('visibilitychange', onVisibility);
   return () => {
     doc?.removeEventListener('visibilitychange', onVisibility);
-    messenger.unregister(CHANNEL, 'setWakelock');
+    device.withdraw('setWakelock');
     // Nothing can switch it off any more; a grant still on its way is let go when it arrives.
     wanted = false;
     drop().catch(() => {});

@@ -28,7 +28,7 @@ export function readyDevice(patch: JsonMap = {}): JsonMap {
 
 export type PlatformHandler = (body: JsonMap | undefined, request: HttpRequest) => ScriptedAnswer | Promise<ScriptedAnswer>;
 
-export type PlatformHarnessOptions = PlayerPlatformSessionOptions & {
+export type PlatformHarnessOptions = Partial<PlayerPlatformSessionOptions> & {
   /** The stored identity; null for none. */
   identity?: JsonMap | null;
   /** What GET "device" answers. */

@@ -46,10 +46,10 @@ export class OwnListBackEnd {
   }
 
   /** The own-list session of this device; with `registered` false it has no identity yet. */
-  session(options: { registered?: boolean } = {}): PlayerPlatformSession {
+  session(options: { registered?: boolean; stableManagementLink?: boolean } = {}): PlayerPlatformSession {
     const session = new PlayerPlatformSession('android_mobile', {
       consumerTest: true,
-      stableManagementLink: true,
+      stableManagementLink: options.stableManagementLink ?? true,
       presentationPlatform: 'android_mobile',
       httpClient: this.client,
       secureStore: this.store,
@@ -102,6 +102,10 @@ export class OwnListBackEnd {
           expires_in: 0,
           url: `https://localhost:8443/tivora/device#device=${DEVICE_CODE}&key=${MANAGEMENT_KEY}`,
         });
+      case 'device/list': {
+        const record = this.record();
+        return response(200, { device: record['device'], source: record['source'] ?? null, import: null });
+      }
       case 'device/playlists':
         return response(200, { playlist_limit: 3, playlists: this.lists.map((list) => ({ ...list })) });
       case 'device/playlist-import': {
