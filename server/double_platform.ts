@@ -40,6 +40,8 @@ export interface PlatformSettings {
   webOrigin: string | null;
   /** Lifetime of a short-lived phone link. */
   consumerLinkSeconds: number;
+  /** The parental PIN a new device starts with. */
+  initialPin: string;
 }
 
 export const defaultPlatformSettings: Readonly<PlatformSettings> = Object.freeze({
@@ -49,6 +51,7 @@ export const defaultPlatformSettings: Readonly<PlatformSettings> = Object.freeze
   providerPreparing: false,
   webOrigin: null,
   consumerLinkSeconds: 600,
+  initialPin: '4071',
 });
 
 /** A refusal the platform answers with this status and {"error": code}. */
@@ -172,7 +175,6 @@ export interface PlatformDevice {
 export const playlistLimit = 3;
 const maxUrlLength = 4000;
 const maxNameLength = 120;
-const initialPin = '4071';
 const crockford = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
 const requestKeyPattern = /^[a-f0-9]{8}-[a-f0-9]{4}-4[a-f0-9]{3}-[89ab][a-f0-9]{3}-[a-f0-9]{12}$/;
 const controlCharacter = /[\u0000-\u001f]/;
@@ -298,6 +300,10 @@ export class DoublePlatform {
           if (key === 'sections') next.sections = value;
           else next.providerPreparing = value;
           break;
+        case 'initial_pin':
+          if (typeof value !== 'string' || !/^\d{4}$/.test(value)) throw new DoubleInputError('"initial_pin" must be four digits');
+          next.initialPin = value;
+          break;
         default:
           throw new DoubleInputError(`Unknown platform setting "${key}"`);
       }
@@ -339,7 +345,7 @@ export class DoublePlatform {
       leaseUntil: 0,
       imports: new Map(),
       lastImport: null,
-      pin: initialPin,
+      pin: this.settings.initialPin,
       channelUnlock: null,
       vodUnlock: null,
       votes: new Map(),
