@@ -189,6 +189,18 @@ describe('PlaybackView buttons', () => {
     expect(chrome.calls).toEqual([{ orientations: allOrientations }, { mode: 'edgeToEdge' }]);
   });
 
+  it('turns on no fullscreen when the page is left while the orientations are being set', async () => {
+    let release = () => {};
+    chrome.answer = () => new Promise<void>((resolve) => (release = resolve));
+    const { unmount } = view(controller());
+    await settle();
+    fireEvent.click(screen.getByLabelText(ROTATE_TOOLTIP));
+    unmount();
+    chrome.answer = () => Promise.resolve();
+    await act(async () => release());
+    expect(chrome.calls).toEqual([{ orientations: landscapeOrientations }, { orientations: allOrientations }, { mode: 'edgeToEdge' }]);
+  });
+
   it('leaves the screen as it is on leaving unlocked', async () => {
     const { unmount } = view(controller());
     await settle();

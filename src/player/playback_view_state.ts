@@ -146,6 +146,8 @@ export class PlaybackViewState extends ChangeNotifier {
     try {
       if (this.landscapeLocked) {
         await this.chrome.setPreferredOrientations(landscapeOrientations);
+        // Left meanwhile: dispose has given the orientations back; no fullscreen after the page.
+        if (this.disposed) return;
         await this.chrome.setEnabledSystemUIMode('immersiveSticky');
       } else {
         await this.chrome.setPreferredOrientations(allOrientations);
