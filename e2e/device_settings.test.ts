@@ -91,8 +91,12 @@ describe('device settings', () => {
     await openSettings(page);
     expect(await byKey(page, 'settings-navigation').getAttribute('data-layout')).toBe('rail');
     expect(await focusedKey(page)).toBe('settings-nav-list');
-    const ring = await page.evaluate(() => getComputedStyle(document.activeElement!).outlineWidth);
-    expect(ring).toBe('2px');
+    // The remote focus is always outlined in amber.
+    const ring = () => page.evaluate(() => {
+      const style = getComputedStyle(document.activeElement!);
+      return `${style.outlineWidth} ${style.outlineStyle} ${style.outlineColor}`;
+    });
+    expect(await ring()).toBe('2px solid rgb(255, 183, 77)');
 
     await page.keyboard.press('ArrowDown');
     expect(await focusedKey(page)).toBe('settings-nav-language');
@@ -148,7 +152,7 @@ describe('device settings', () => {
     await phonePage.close();
     await byKey(page, 'mobile-library-content').waitFor({ timeout: 30_000 });
 
-    await byKey(page, 'library-nav-4').click();
+    await byKey(page, 'library-account').click();
     await byKey(page, 'entry-device-settings').getByText('Meu aparelho e meus vídeos').click();
     await byKey(page, 'device-settings-page').waitFor();
     await byKey(page, 'settings-summary-LISTA ATIVA-value').getByText('Lista do celular').waitFor();

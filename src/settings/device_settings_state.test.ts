@@ -128,6 +128,36 @@ describe('loading', () => {
   });
 });
 
+describe('removing a list', () => {
+  it.each([
+    ['fails but a reload shows it gone: done', 'gone', 'Lista removida. As demais listas foram mantidas.', 1],
+    ['fails and the list stays: the failure', 'kept', 'Não foi possível concluir agora. Seus dados anteriores continuam salvos.', 1],
+    [
+      'belongs to a session whose identity changed behind the dialog: refused',
+      'switched',
+      'Esta operação não está disponível para a situação atual do aparelho. Atualize os dados e confira o vínculo.',
+      0,
+    ],
+  ])('a removal that %s', async (_, outcome, text, sent) => {
+    const saved = [list(7, 'Casa', { active: true }), list(8, 'Sala')];
+    const { state, hooks, routes, calls, session } = await opened({ lists: saved });
+    routes['device/playlist/remove'] = () => {
+      if (outcome === 'gone') saved.splice(1, 1);
+      return response(500, {});
+    };
+    hooks.confirmRemoval = async () => {
+      if (outcome === 'switched') session.identity = { ...session.identity, token: 'b'.repeat(64) };
+      return true;
+    };
+    await state.removePlaylist(state.playlists[1]!);
+    expect(state.message).toBe(text);
+    expect(calls('device/playlist/remove')).toHaveLength(sent);
+    expect(state.removalPromptOpen).toBe(false);
+    state.dispose();
+    session.dispose();
+  });
+});
+
 describe('sections', () => {
   it.each([
     [{ initialSection: 'device', supportsDeviceManagement: false }, 'list'],
