@@ -2,7 +2,7 @@
 // the embedded player over the live page, and the whole-screen video of a floating window.
 
 import './touch.css';
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { JsonMap } from '../base/json.ts';
 import { ValueNotifier } from '../base/change_notifier.ts';
 import { buildConfig } from '../host/build_config.ts';
@@ -62,13 +62,16 @@ interface Size {
   height: number;
 }
 
-/** The element's size, followed while it changes; the window's until it is first measured. */
-function useMeasuredSize(ref: RefObject<HTMLElement | null>): Size {
+/**
+ * The size of the element the returned callback ref is set on, followed while it changes; the
+ * window's until that element is measured.
+ */
+function useMeasuredSize(): [Size, (element: HTMLElement | null) => void] {
   const windowSize = (): Size =>
     typeof window === 'undefined' ? { width: 390, height: 844 } : { width: window.innerWidth, height: window.innerHeight };
   const [size, setSize] = useState<Size>(windowSize);
+  const [element, setElement] = useState<HTMLElement | null>(null);
   useLayoutEffect(() => {
-    const element = ref.current;
     if (!element) return;
     const measure = () => {
       const rect = element.getBoundingClientRect();
@@ -83,8 +86,8 @@ function useMeasuredSize(ref: RefObject<HTMLElement | null>): Size {
       window.removeEventListener('resize', measure);
       observer?.disconnect();
     };
-  }, [ref]);
-  return size;
+  }, [element]);
+  return [size, setElement];
 }
 
 const nothing = new ValueNotifier<boolean>(false);
@@ -153,8 +156,7 @@ export function IndividualTouch({ api, presentation, messenger }: IndividualTouc
     if (!didPop) state.back();
   });
 
-  const area = useRef<HTMLDivElement>(null);
-  const size = useMeasuredSize(area);
+  const [size, area] = useMeasuredSize();
 
   if (MobilePlaybackVisibility.enabled && pip && MobilePlaybackVisibility.owner === state) {
     const controller = playback.controller;

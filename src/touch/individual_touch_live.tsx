@@ -141,7 +141,7 @@ function ChannelRow({ state, tile }: { state: IndividualTouchState; tile: ZTile 
         <ChannelLogo logo={tile.artwork} fallbacks={tile.logoFallbacks} variant="individual" background="#102747" />
       </div>
       <div style={{ flex: '1 1 auto', minWidth: 0 }}>
-        <div style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{tile.title}</div>
+        <div data-key="touch-row-title" style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{tile.title}</div>
         <div style={{ fontSize: 14, opacity: 0.7, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{tile.subtitle}</div>
       </div>
       <button
