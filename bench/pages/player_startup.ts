@@ -3,7 +3,7 @@
 // library with import() inside the timed span, as the app does.
 import { installWebHost } from '../../src/host/web/install_web_host.ts';
 import { TivPlayerPreference } from '../../src/playback/tiv_player_engine.ts';
-import { qualityChannelName } from '../../src/playback/startup_observation.ts';
+import { qualityChannelName } from '../../src/host/quality_channel.ts';
 import { isJsonMap } from '../../src/base/json.ts';
 
 const host = installWebHost();

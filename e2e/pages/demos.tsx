@@ -4,7 +4,8 @@
 import { StrictMode, useEffect, useRef, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { buildConfig } from '../../src/host/build_config.ts';
-import { deviceChannelName, MethodChannel } from '../../src/host/method_channel.ts';
+import { DeviceChannel } from '../../src/host/device_channel.ts';
+import { MethodChannel } from '../../src/host/method_channel.ts';
 import { sha256Hex } from '../../src/host/sha256.ts';
 import { installWebHost } from '../../src/host/web/install_web_host.ts';
 import { ArtworkEnvironmentContext, CachedArtwork, createArtworkEnvironment } from '../../src/catalog/cached_artwork.tsx';
@@ -40,8 +41,8 @@ function App() {
 
   useEffect(() => {
     let live = true;
-    new MethodChannel(deviceChannelName, host.messenger)
-      .invokeMethod<string | null>('readToken', undefined, { timeoutMs: 5_000 })
+    DeviceChannel.on(host.messenger)
+      .invoke('readToken', undefined, { timeoutMs: 5_000 })
       .then(
         (token) => live && setSavedToken(token ?? ''),
         () => live && setSavedToken(''),

@@ -5,7 +5,8 @@ import type { JsonMap } from '../../src/base/json.ts';
 import { MethodChannel } from '../../src/host/method_channel.ts';
 import type { VideoPlayerController } from '../../src/host/video/video_player_controller.ts';
 import { installWebHost } from '../../src/host/web/install_web_host.ts';
-import { qualityChannelName, startStopwatch, StartupObservation } from '../../src/playback/startup_observation.ts';
+import { qualityChannelName } from '../../src/host/quality_channel.ts';
+import { startStopwatch, StartupObservation } from '../../src/playback/startup_observation.ts';
 import { TivPlayerPreference, type TivPlayerEngine } from '../../src/playback/tiv_player_engine.ts';
 import { tivVideoSurface } from '../../src/playback/tiv_video_surface.tsx';
 import { AppLifecycleScope } from '../../src/ui/app_lifecycle_scope.tsx';
@@ -49,7 +50,7 @@ const engineTest = {
       return;
     }
     if (engine === 'current') {
-      const observation = new StartupObservation(new MethodChannel(qualityChannelName(controller.playerId), host.messenger));
+      const observation = StartupObservation.of(controller.playerId, host.messenger);
       void observation.watch(stopwatch, (metrics) => (playing.startup = metrics));
     }
     await controller.play();

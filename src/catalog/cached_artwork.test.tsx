@@ -3,11 +3,18 @@ import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConnectionError, TimeoutError } from '../base/errors.ts';
 import { ManualAppLifecycle } from '../host/app_lifecycle.ts';
+import { MemoryFileStore } from '../host/file_store.ts';
 import { FakeHost } from '../host/testing/fake_host.ts';
 import type { HttpRequest } from '../host/http_client.ts';
 import { response, ScriptedHttpClient, type ScriptedAnswer } from '../service/testing/scripted_http_client.ts';
 import { ArtworkCache } from './artwork_cache.ts';
-import { ArtworkEnvironmentContext, CachedArtwork, TickerModeContext, type ArtworkEnvironment } from './cached_artwork.tsx';
+import {
+  ArtworkEnvironmentContext,
+  CachedArtwork,
+  createArtworkEnvironment,
+  TickerModeContext,
+  type ArtworkEnvironment,
+} from './cached_artwork.tsx';
 import { DecodedImageCache, type DecodedImage, type ImageDecoder } from './catalog_image.ts';
 import { ZendaRuntime } from './zenda_runtime.ts';
 
@@ -355,5 +362,29 @@ describe('CachedArtwork inside a scrolling list', () => {
     render(h.wrap(artwork(URL_A, { browsing: true })));
     await advance(0);
     expect(h.requests()).toHaveLength(1);
+  });
+});
+
+describe('createArtworkEnvironment', () => {
+  it('keeps each host’s artwork in the directory that host names, for both trees', async () => {
+    const built = ['first', 'second'].map((directory) => {
+      const host = new FakeHost();
+      host.handle('daskel/device', 'artworkCacheDirectory', () => directory);
+      const fileStore = new MemoryFileStore();
+      const environment = createArtworkEnvironment({ httpClient: h.http, fileStore, messenger: host.messenger });
+      return { directory, fileStore, environment };
+    });
+
+    for (const { environment } of built) {
+      expect(environment.cacheFor('library')).not.toBe(environment.cacheFor('individual'));
+      await environment.cacheFor('library')._get(URL_A, false);
+      await environment.cacheFor('individual')._get(URL_B, false);
+    }
+    await vi.runAllTimersAsync();
+
+    for (const { directory, fileStore } of built) {
+      const kept = (await fileStore.list(directory)).filter((path) => path.endsWith('.img'));
+      expect(kept).toHaveLength(2);
+    }
   });
 });

@@ -20,9 +20,9 @@ import {
   unchecked,
   type Reader,
 } from './host_channel.ts';
-import { PlatformException, type HostMessenger } from './method_channel.ts';
+import { deviceChannelName, PlatformException, type HostMessenger } from './method_channel.ts';
 
-export const deviceChannelName = 'daskel/device';
+export { deviceChannelName };
 
 /** The argument code of a call the host refuses to read. */
 export const INVALID_ARGUMENT = 'invalid-argument';
@@ -141,6 +141,8 @@ export const DeviceChannel = new HostChannel(
     /** Opens the TV editor over a field and waits for the user → {"text", "advance"}. */
     editTvText: channelMethod<TvTextEditArgs, JsonMap, JsonMap | null, JsonMap | null>({ readArgs: mapOrNull, readAnswer: mapOrNull }),
     closeTvText: plainMethod(),
+    /** Opens the system's network settings; a browser cannot. */
+    networkSettings: plainMethod(),
     // The download engine checks its own arguments: a refusal carries its own code.
     [downloadMethods.start]: channelMethod<DownloadStartArgs, null, void, unknown>({ readArgs: unchecked, readAnswer: ignored }),
     [downloadMethods.refresh]: channelMethod<JsonMap, null, void, unknown>({ readArgs: unchecked, readAnswer: ignored }),
@@ -151,9 +153,9 @@ export const DeviceChannel = new HostChannel(
   },
   {
     /** Picture-in-picture went on (true) or off. */
-    pipChanged: channelMethod<boolean, undefined, void, boolean>({ readArgs: isTrue, readAnswer: ignored }),
+    pipChanged: channelMethod<boolean, void, void, boolean>({ readArgs: isTrue, readAnswer: ignored }),
     /** The playback deadline passed; the host has paused its players. */
-    playbackExpired: channelMethod<undefined, undefined, void, undefined>({ readArgs: noArgs, readAnswer: ignored }),
+    playbackExpired: channelMethod<undefined, void, void, undefined>({ readArgs: noArgs, readAnswer: ignored }),
   },
 );
 

@@ -81,7 +81,7 @@ describe('a declared channel', () => {
 
   it('answers a call without a handler undefined when no fallback is given', async () => {
     const host = new FakeHost();
-    DeviceChannel.on(host.messenger).listen({ playbackExpired: () => undefined });
+    DeviceChannel.on(host.messenger).listen({ playbackExpired: () => {} });
     expect(await host.callApp('daskel/device', 'pipChanged', true)).toBeUndefined();
   });
 });

@@ -75,7 +75,7 @@ export class HostMessenger {
   }
 }
 
-/** The device channel: token store, device profile, picture-in-picture, wakelock, ... */
+/** The device channel's name; its methods are declared in `device_channel.ts`. */
 export const deviceChannelName = 'daskel/device';
 
 /** The process-wide messenger; `installWebHost` fills it in the browser, tests use their own. */

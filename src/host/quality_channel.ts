@@ -107,7 +107,7 @@ const qualityMethods = {
 
 const qualityAppCalls = {
   /** Once, when the first frame is on screen. */
-  firstFrame: channelMethod<StartupReport, undefined, void, JsonMap | null>({ readArgs: mapOrNull, readAnswer: ignored }),
+  firstFrame: channelMethod<StartupReport, void, void, JsonMap | null>({ readArgs: mapOrNull, readAnswer: ignored }),
 };
 
 export type QualityChannel = HostChannel<typeof qualityMethods, typeof qualityAppCalls>;

@@ -78,7 +78,7 @@ function setup(options: { client?: Client; section?: number; route?: Route; pref
   });
   const apiOptions = { httpClient: client, messenger: new HostMessenger(), preferences, origin: 'https://a.example' };
   const api = options.client === 'other' ? new OtherClient(apiOptions) : new TivMobileApi(apiOptions);
-  api.token = 'tok';
+  api.adoptToken('tok');
   if (options.client === 'partner') api.partnerMode = true;
   const repository = new ZendaRepository(api, { preferences });
   const session = new ZendaSession(repository);

@@ -37,7 +37,7 @@ async function openHome(options: { features?: JsonMap; library?: string; prefere
     origin: double.serviceOrigin,
     pairedOrigins: [double.serviceOrigin, double.secondOrigin],
   });
-  api.token = 'tok-demo-active';
+  api.adoptToken('tok-demo-active');
   if (options.features) double.model.patchDevice('tok-demo-active', { features: options.features });
   const repository = new ZendaRepository(api, { preferences });
   const session = new ZendaSession(repository);

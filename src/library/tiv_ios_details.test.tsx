@@ -53,7 +53,7 @@ async function renderDetails(tile: ZTile, catalog: Catalog = {}, options: { watc
     origin: 'https://a.example',
     pairedOrigins: ['https://a.example', 'https://b.example'],
   });
-  api.token = 'tok-1';
+  api.adoptToken('tok-1');
   const repository = new ZendaRepository(api, { preferences });
   await repository.state();
   if (options.watched) await new MediaLibrary(preferences, api.libraryScope).save(options.watched, 600, 3_600);

@@ -29,7 +29,7 @@ beforeEach(async () => {
     origin: double.serviceOrigin,
     pairedOrigins: [double.serviceOrigin, double.secondOrigin],
   });
-  api.token = 'tok-demo-active';
+  api.adoptToken('tok-demo-active');
   repository = new ZendaRepository(api, { preferences });
   await repository.state();
 });

@@ -21,7 +21,7 @@ it('reads a channel\'s sources from the double and hides the one that failed', a
     origin: double.serviceOrigin,
     pairedOrigins: [double.serviceOrigin, double.secondOrigin],
   });
-  api.token = 'tok-demo-active';
+  api.adoptToken('tok-demo-active');
   const repository = new PlaybackRepository(api);
   repository.authorize(new Date(Date.now() + 600_000).toISOString());
 

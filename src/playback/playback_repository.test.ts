@@ -29,7 +29,7 @@ function setup(play: PlayRoute = () => response(200, twoSources), variant: Playb
     origin: ORIGIN,
     pairedOrigins: [ORIGIN, 'https://b.example'],
   });
-  api.token = 'tok-a';
+  api.adoptToken('tok-a');
   const repository = new PlaybackRepository(api, { variant });
   repository.authorize(new Date(START + 3_600_000).toISOString());
   const plays = () => client.requestsTo('/api/lumeo/v1/channels/').length;
@@ -207,8 +207,8 @@ describe('variants', () => {
   it.each<[string, (r: PlaybackRepository, api: TivMobileApi) => void]>([
     ['refresh', (r) => r.refresh(7)],
     ['failed without a usable cached source', (r) => r.failed(7, 'a')],
-    ['a token change', (_r, api) => (api.token = 'tok-b')],
-    ['a library scope change', (_r, api) => (api.libraryScope = 'acc-2')],
+    ['a token change', (_r, api) => api.adoptToken('tok-b')],
+    ['a library scope change', (_r, api) => api.bindLibraryScope('acc-2')],
     ['a partner mode change', (_r, api) => (api.partnerMode = true)],
     ['the deadline passing', () => vi.setSystemTime(START + 3_600_000)],
   ])('library: %s during the fetch gives every waiter an empty list', async (_name, change) => {

@@ -21,11 +21,9 @@ export const ReceiverPip = Object.freeze({
     channel.listen({
       pipChanged: (on) => {
         ReceiverPip.active.value = on;
-        return undefined;
       },
       playbackExpired: () => {
         ReceiverPip.playbackExpired.value = true;
-        return undefined;
       },
     });
   },

@@ -22,7 +22,7 @@ describe('StartupObservation', () => {
   beforeEach(() => {
     host = new FakeHost();
     delivered = [];
-    observation = new StartupObservation(host.channel(CHANNEL));
+    observation = StartupObservation.of(7, host.messenger);
   });
 
   const watch = (elapsed = 900) => observation.watch(fixedStopwatch(elapsed), (metrics) => delivered.push(metrics));
@@ -113,7 +113,7 @@ describe('StartupObservation', () => {
     await watching;
     expect(ended).toBe(true);
 
-    const second = new StartupObservation(host.channel(CHANNEL));
+    const second = StartupObservation.of(7, host.messenger);
     host.handle(CHANNEL, 'watchStartup', () => report());
     await expect(
       second.watch(fixedStopwatch(900), () => {

@@ -1,11 +1,10 @@
 import { asInt, isJsonMap, readInt, type JsonMap } from '../base/json.ts';
 import { buildConfig } from '../host/build_config.ts';
-import { defaultMessenger, MethodChannel, type HostMessenger } from '../host/method_channel.ts';
-import { qualityChannel } from '../host/quality_channel.ts';
+import { defaultMessenger, type HostMessenger } from '../host/method_channel.ts';
+import { qualityChannel, type QualityChannelClient } from '../host/quality_channel.ts';
 import type { ReceiverApi } from '../service/receiver_api.ts';
 import { OneShotSignal } from '../base/completer.ts';
 
-export { qualityChannelName } from '../host/quality_channel.ts';
 
 /** Elapsed time of one start attempt. */
 export interface Stopwatch {
@@ -39,7 +38,12 @@ export class StartupObservation {
   /** Completed by `close`, so a pending "watchStartup" does not hold `watch` open. */
   private readonly closing = new OneShotSignal();
 
-  constructor(private readonly channel: MethodChannel) {}
+  constructor(private readonly channel: QualityChannelClient) {}
+
+  /** The observation of the platform player with this id. */
+  static of(playerId: number, messenger: HostMessenger): StartupObservation {
+    return new StartupObservation(qualityChannel(playerId).on(messenger));
+  }
 
   get isClosed(): boolean {
     return this.closed;
@@ -55,13 +59,10 @@ export class StartupObservation {
     this.watching = true;
     this.stopwatch = stopwatch;
     this.onMetrics = onMetrics;
-    this.channel.setMethodCallHandler((method, args) => {
-      if (method === 'firstFrame') this.receive(args);
-      return undefined;
-    });
-    let answer: unknown;
+    this.channel.listen({ firstFrame: (report) => this.receive(report) });
+    let answer: JsonMap | null | undefined;
     try {
-      const call = this.channel.invokeMethod('watchStartup', undefined, { timeoutMs: WATCH_STARTUP_LIMIT_MS });
+      const call = this.channel.invoke('watchStartup', undefined, { timeoutMs: WATCH_STARTUP_LIMIT_MS });
       call.catch(() => {});
       answer = await Promise.race([call, this.closing.done.then(() => undefined)]);
     } catch {
@@ -69,7 +70,7 @@ export class StartupObservation {
       return;
     }
     if (this.closed) return;
-    if (isJsonMap(answer) && asInt(answer['nativeNowMs']) !== undefined) {
+    if (answer && asInt(answer['nativeNowMs']) !== undefined) {
       // The first frame may already be known; otherwise "firstFrame" will bring it.
       this.receive(answer);
     } else {
@@ -81,7 +82,7 @@ export class StartupObservation {
     if (this.closed) return;
     this.closed = true;
     this.closing.complete();
-    if (this.watching) this.channel.setMethodCallHandler(null);
+    if (this.watching) this.channel.listen(null);
   }
 
   private receive(report: unknown): void {

@@ -93,7 +93,7 @@ function setup(options: Setup = {}) {
     origin: ORIGIN,
     pairedOrigins: [ORIGIN, 'https://b.example'],
   });
-  api.token = 'tok-a';
+  api.adoptToken('tok-a');
   const request = vi.spyOn(api, 'request');
   const repository = new PlaybackRepository(api, { variant });
   if (options.authorized ?? true) repository.authorize(new Date(START + 3_600_000).toISOString());

@@ -7,7 +7,7 @@ import { ChangeNotifier } from '../base/change_notifier.ts';
 import { StateError, TimeoutError } from '../base/errors.ts';
 import type { JsonMap } from '../base/json.ts';
 import { withTimeout } from '../base/with_timeout.ts';
-import { defaultMessenger, MethodChannel, type HostMessenger } from '../host/method_channel.ts';
+import { defaultMessenger, type HostMessenger } from '../host/method_channel.ts';
 import type { VideoPlayerController } from '../host/video/video_player_controller.ts';
 import { ApiFailure } from '../service/api_failure.ts';
 import type { ReceiverApi } from '../service/receiver_api.ts';
@@ -15,7 +15,7 @@ import { LIVE_HEALTH_POLICY, type LiveHealthPolicy } from './live_health_policy.
 import { PlaybackHealthMonitor } from './playback_health_monitor.ts';
 import type { ChannelSources, PlaybackRepository } from './playback_repository.ts';
 import { platformWakelock, type ScreenWakelock } from './screen_awake_lease.ts';
-import { qualityChannelName, StartupObservation, startStopwatch, type Stopwatch } from './startup_observation.ts';
+import { StartupObservation, startStopwatch, type Stopwatch } from './startup_observation.ts';
 import { LiveHealthLoop, type LiveHealthActions, type LiveHealthView } from './tiv_playback_health.ts';
 import { PlaybackRecoveryBudget } from './tiv_playback_recovery.ts';
 import { nativeErrorCode, playableUrl, sourceOpenLimitMs } from './tiv_playback_sources.ts';
@@ -566,7 +566,7 @@ export class TivPlayback extends ChangeNotifier implements LiveHealthView {
     flags: StartFlags,
     isCurrent: () => boolean,
   ): void {
-    const observation = new StartupObservation(new MethodChannel(qualityChannelName(controller.playerId), this.messenger));
+    const observation = StartupObservation.of(controller.playerId, this.messenger);
     this.startup = observation;
     const stillShown = () => isCurrent() && this._controller === controller;
     const watching = observation.watch(stopwatch, (metrics) => {

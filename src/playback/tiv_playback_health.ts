@@ -4,14 +4,14 @@
 // `LiveHealthView` and acts only through `LiveHealthActions`; it knows nothing else of it.
 
 import { TimeoutError } from '../base/errors.ts';
-import { asNumber, isJsonMap, type JsonMap } from '../base/json.ts';
+import { asNumber, type JsonMap } from '../base/json.ts';
 import { withTimeout } from '../base/with_timeout.ts';
-import { MethodChannel, MissingPluginException, type HostMessenger } from '../host/method_channel.ts';
+import { MissingPluginException, type HostMessenger } from '../host/method_channel.ts';
+import { qualityChannel } from '../host/quality_channel.ts';
 import type { VideoPlayerController, VideoPlayerValue } from '../host/video/video_player_controller.ts';
 import { isRecentLoadError, LiveBufferRisk, LiveRefillGrace, RebufferFrequencyGuard } from './live_health_guards.ts';
 import { LIVE_HEALTH_POLICY, type LiveHealthPolicy } from './live_health_policy.ts';
 import { HealthyStretch, NoFirstFrameRule, RefillRule, StallRule, type FrozenReading } from './live_playback_rules.ts';
-import { qualityChannelName } from './startup_observation.ts';
 import { TivVlcController } from './tiv_vlc_controller.ts';
 
 export { HEALTH_TICK_MS, HEALTHY_AFTER_MS, RECOVERY_CREDIT_AFTER_MS } from './live_health_policy.ts';
@@ -390,9 +390,8 @@ export class LiveHealthLoop {
       (this.options.individual || facts.unused);
     if (!wanted) return null;
     try {
-      const channel = new MethodChannel(qualityChannelName(captured.playerId), this.options.messenger);
-      const answer = await channel.invokeMethod('healthSnapshot', undefined, { timeoutMs: this.policy.snapshotLimitMs });
-      return isJsonMap(answer) ? answer : null;
+      const channel = qualityChannel(captured.playerId).on(this.options.messenger);
+      return await channel.invoke('healthSnapshot', undefined, { timeoutMs: this.policy.snapshotLimitMs });
     } catch (error) {
       // Without a handler, or too slow: not asked again in this run. Other failures skip this tick.
       if (error instanceof MissingPluginException || error instanceof TimeoutError) this.snapshotSupported = false;

@@ -42,7 +42,7 @@ async function shownPrompt(title = 'Filme Sete'): Promise<Fixture> {
     origin: 'https://a.example',
     pairedOrigins: ['https://p.example', 'https://q.example'],
   });
-  api.token = 'tok-a';
+  api.adoptToken('tok-a');
   const dismissals: EndFeedbackDismissal[] = [];
   const feedback = new MediaEndFeedback(api, MOVIE, (reason) => dismissals.push(reason), { ratings: appRatings });
   await feedback.completed();

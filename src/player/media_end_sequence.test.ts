@@ -35,8 +35,8 @@ function ratingService() {
     origin: 'https://a.example',
     pairedOrigins: ['https://p.example', 'https://q.example'],
   });
-  api.token = 'tok-a';
-  api.libraryScope = 'library-a';
+  api.adoptToken('tok-a');
+  api.bindLibraryScope('library-a');
   api.accountScope = '12:34';
   return { api, votes };
 }

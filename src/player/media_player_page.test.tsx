@@ -42,7 +42,7 @@ function openPage(media: JsonMap, variant: PlayerVariant = 'library', following:
     origin: 'https://a.example',
     pairedOrigins: ['https://a.example', 'https://b.example'],
   });
-  api.token = 'tok-a';
+  api.adoptToken('tok-a');
   let made: MediaEndSequence | undefined;
   const navigator = new TivNavigator();
   const route = pageRoute<JsonMap>(() => (
@@ -223,7 +223,7 @@ async function openPlaying(options: PlayingOptions = {}): Promise<Playing> {
     origin: 'https://a.example',
     pairedOrigins: ['https://a.example', 'https://b.example'],
   });
-  api.token = 'tok-a';
+  api.adoptToken('tok-a');
   const platform = new ReadyPlatform();
   setVideoPlayerPlatform(platform);
   const navigator = new TivNavigator();

@@ -94,7 +94,7 @@ function makeHarness(): Harness {
     origin: ORIGIN,
     pairedOrigins: [ORIGIN, 'https://b.example'],
   });
-  api.token = 'tok-a';
+  api.adoptToken('tok-a');
   const platform = new OpeningPlatform();
   setVideoPlayerPlatform(platform);
   ReceiverPip.initialize(host.messenger);

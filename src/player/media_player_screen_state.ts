@@ -12,7 +12,7 @@ import { asInt, isJsonMap, textForm, type JsonMap } from '../base/json.ts';
 import { parseIsoDateTime } from '../base/iso_date.ts';
 import { withTimeout } from '../base/with_timeout.ts';
 import type { AppLifecycleState } from '../host/app_lifecycle.ts';
-import { defaultMessenger, MethodChannel, type HostMessenger } from '../host/method_channel.ts';
+import { defaultMessenger, type HostMessenger } from '../host/method_channel.ts';
 import type { VideoPlayerController } from '../host/video/video_player_controller.ts';
 import { isAccessLost } from '../service/api_failure.ts';
 import type { MediaLibrary } from '../service/media_library.ts';
@@ -23,7 +23,7 @@ import { MediaEndObservation } from '../playback/media_end_observation.ts';
 import { MobilePlaybackVisibility } from '../playback/mobile_playback_visibility.ts';
 import { finishPlaybackExit } from '../playback/playback_exit.ts';
 import { deviceChannel, ReceiverPip, sendStopPip } from '../playback/receiver_pip.ts';
-import { qualityChannelName, StartupObservation } from '../playback/startup_observation.ts';
+import { StartupObservation } from '../playback/startup_observation.ts';
 import {
   MobilePlaybackCapabilities,
   TivPlayerEngine,
@@ -567,7 +567,7 @@ export class MediaPlayerScreenState extends ChangeNotifier {
   }
 
   private watchFirstFrame(controller: VideoPlayerController): void {
-    const observation = new StartupObservation(new MethodChannel(qualityChannelName(controller.playerId), this.messenger));
+    const observation = StartupObservation.of(controller.playerId, this.messenger);
     this.startupObservation = observation;
     void observation.watch(this.attemptClock, () => {
       if (!this.mounted || this.controller !== controller || !this.visible || !this.wantsPlayback) return;
@@ -576,7 +576,7 @@ export class MediaPlayerScreenState extends ChangeNotifier {
   }
 
   private watchStartupTelemetry(controller: VideoPlayerController, resumed: boolean): void {
-    const observation = new StartupObservation(new MethodChannel(qualityChannelName(controller.playerId), this.messenger));
+    const observation = StartupObservation.of(controller.playerId, this.messenger);
     this.startupObservation = observation;
     void observation.watch(this.attemptClock, (timings) => {
       if (!this.mounted || this.controller !== controller || !this.started || this.accessMessage !== '') return;

@@ -76,10 +76,8 @@ function isMediaRead(path: string): boolean {
 
 /** The streaming-service client every screen talks through. */
 export abstract class ReceiverApi {
-  /** Bearer token of the device; set by `restore`, `register` and `adoptToken`. */
-  token: string | undefined;
-  /** Identity and library scope of the signed-in account, part of every cache key; set by `bindLibraryScope`. */
-  libraryScope = 'unbound';
+  private currentToken: string | undefined;
+  private currentLibraryScope = 'unbound';
   partnerMode = false;
   accountScope: string | undefined;
   adultAllowed = true;
@@ -132,14 +130,24 @@ export abstract class ReceiverApi {
   protected abstract get deviceName(): string;
   protected abstract get registrationAppVersion(): string;
 
+  /** Bearer token of the device; set by `restore`, `register` and `adoptToken`. */
+  get token(): string | undefined {
+    return this.currentToken;
+  }
+
+  /** Identity and library scope of the signed-in account, part of every cache key; set by `bindLibraryScope`. */
+  get libraryScope(): string {
+    return this.currentLibraryScope;
+  }
+
   /** Takes a device token the caller already holds in place of the saved one; clears nothing. */
   adoptToken(token: string | undefined): void {
-    this.token = token;
+    this.currentToken = token;
   }
 
   /** Binds the client to the library scope its catalog repository read from the device record. */
   bindLibraryScope(scope: string): void {
-    this.libraryScope = scope;
+    this.currentLibraryScope = scope;
   }
 
   get requestIdentity(): string {
@@ -148,7 +156,7 @@ export abstract class ReceiverApi {
 
   /** Reads the saved device token from the host. */
   async restore(): Promise<void> {
-    this.token = await this.deviceChannel.invoke('readToken', undefined, { timeoutMs: NATIVE_CALL_MS });
+    this.currentToken = await this.deviceChannel.invoke('readToken', undefined, { timeoutMs: NATIVE_CALL_MS });
   }
 
   /** Registers the device and saves its token on the host. */
@@ -158,7 +166,7 @@ export abstract class ReceiverApi {
     });
     const token = answer['token'];
     if (typeof token !== 'string' || token === '') throw new FormatError('Registration answer without token');
-    this.token = token;
+    this.currentToken = token;
     await this.deviceChannel.invoke('saveToken', { token }, { timeoutMs: NATIVE_CALL_MS });
   }
 
@@ -199,7 +207,7 @@ export abstract class ReceiverApi {
   /** Drops the token, and with it every cache of the account. */
   async forget(): Promise<void> {
     this.clearMediaCache();
-    this.token = undefined;
+    this.currentToken = undefined;
     this.partnerMode = false;
     await this.deviceChannel.invoke('saveToken', { token: null }, { timeoutMs: NATIVE_CALL_MS });
   }

@@ -8,6 +8,16 @@ interface MovableFileHandle extends FileSystemFileHandle {
 /** A `FileStore` over the browser's origin-private file system; paths are relative to its root. */
 export class OpfsFileStore implements FileStore {
   private rootHandle: Promise<FileSystemDirectoryHandle> | undefined;
+  /**
+   * Directories found so far, by path: each step of a walk is a round trip to the browser, and a
+   * busy page (a screen of artwork) walks the same few directories many times at once.
+   */
+  private readonly directories = new Map<string, FileSystemDirectoryHandle>();
+
+  constructor() {
+    // The first opening is slow (tens of milliseconds); it runs while nothing waits for it yet.
+    if (OpfsFileStore.available()) this.root().catch(() => {});
+  }
 
   /** Whether this browser offers the origin-private file system with writable files. */
   static available(): boolean {
@@ -20,14 +30,18 @@ export class OpfsFileStore implements FileStore {
   }
 
   async createDirectory(path: string): Promise<void> {
+    // Walked afresh: a directory removed behind this store's back is made again.
+    this.directories.clear();
     await this.directoryAt(pathSegments(path), true);
   }
 
-  async list(directory: string): Promise<string[]> {
-    const handle = await this.directoryAt(pathSegments(directory), false);
-    const names: string[] = [];
-    for await (const name of (handle as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
-    return names.map((name) => childPath(directory, name));
+  list(directory: string): Promise<string[]> {
+    return this.retryingStale(async () => {
+      const handle = await this.directoryAt(pathSegments(directory), false);
+      const names: string[] = [];
+      for await (const name of (handle as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+      return names.map((name) => childPath(directory, name));
+    });
   }
 
   async stat(path: string): Promise<FileStat | null> {
@@ -53,14 +67,12 @@ export class OpfsFileStore implements FileStore {
   }
 
   async readFile(path: string): Promise<Uint8Array> {
-    const { parent, name } = await this.parentOf(path);
-    const file = await (await parent.getFileHandle(name)).getFile();
+    const file = await this.file(path);
     return new Uint8Array(await file.arrayBuffer());
   }
 
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
-    const { parent, name } = await this.parentOf(path);
-    const handle = await parent.getFileHandle(name, { create: true });
+    const handle = await this.fileHandle(path, true);
     const writable = await handle.createWritable();
     try {
       await writable.write(bytes as Uint8Array<ArrayBuffer>);
@@ -73,8 +85,7 @@ export class OpfsFileStore implements FileStore {
   }
 
   async openWrite(path: string): Promise<FileWriter> {
-    const { parent, name } = await this.parentOf(path);
-    const handle = await parent.getFileHandle(name, { create: true });
+    const handle = await this.fileHandle(path, true);
     // The browser writes into a swap file and puts it in place on close.
     const writable = await handle.createWritable();
     let closing: Promise<void> | null = null;
@@ -92,20 +103,22 @@ export class OpfsFileStore implements FileStore {
 
   /** The file itself, read lazily by whoever takes it (a player opens it as a blob URL). */
   async file(path: string): Promise<File> {
-    const { parent, name } = await this.parentOf(path);
-    return (await parent.getFileHandle(name)).getFile();
+    return (await this.fileHandle(path, false)).getFile();
   }
 
   async *readChunks(path: string, chunkBytes: number = defaultReadChunkBytes): AsyncIterable<Uint8Array> {
-    const { parent, name } = await this.parentOf(path);
-    const file = await (await parent.getFileHandle(name)).getFile();
+    const file = await this.file(path);
     const size = Math.max(1, Math.floor(chunkBytes));
     for (let offset = 0; offset < file.size; offset += size) {
       yield new Uint8Array(await file.slice(offset, offset + size).arrayBuffer());
     }
   }
 
-  async rename(from: string, to: string): Promise<void> {
+  rename(from: string, to: string): Promise<void> {
+    return this.retryingStale(() => this.move(from, to));
+  }
+
+  private async move(from: string, to: string): Promise<void> {
     const source = await this.parentOf(from);
     const target = await this.parentOf(to);
     const handle = (await source.parent.getFileHandle(source.name)) as MovableFileHandle;
@@ -137,14 +150,54 @@ export class OpfsFileStore implements FileStore {
   }
 
   private root(): Promise<FileSystemDirectoryHandle> {
-    this.rootHandle ??= navigator.storage.getDirectory();
+    if (!this.rootHandle) {
+      const opening = navigator.storage.getDirectory();
+      this.rootHandle = opening;
+      // A failed opening is tried again by the next call.
+      opening.catch(() => {
+        if (this.rootHandle === opening) this.rootHandle = undefined;
+      });
+    }
     return this.rootHandle;
   }
 
+  /** The directory at `segments`, from the deepest one already found; each one found is kept. */
   private async directoryAt(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-    let handle = await this.root();
-    for (const segment of segments) handle = await handle.getDirectoryHandle(segment, { create });
+    let depth = segments.length;
+    let handle: FileSystemDirectoryHandle | undefined;
+    for (; depth > 0; depth--) {
+      handle = this.directories.get(segments.slice(0, depth).join('/'));
+      if (handle) break;
+    }
+    handle ??= await this.root();
+    for (; depth < segments.length; depth++) {
+      handle = await handle.getDirectoryHandle(segments[depth]!, { create });
+      this.directories.set(segments.slice(0, depth + 1).join('/'), handle);
+    }
     return handle;
+  }
+
+  private fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
+    return this.retryingStale(async () => {
+      const { parent, name } = await this.parentOf(path);
+      return parent.getFileHandle(name, { create });
+    });
+  }
+
+  /**
+   * Runs `operation`; when it finds an entry missing while directories were kept, it runs once
+   * more on fresh lookups, as a kept directory may have been removed (by another tab, or by the
+   * browser clearing the site's data) and a new one made in its place.
+   */
+  private async retryingStale<T>(operation: () => Promise<T>): Promise<T> {
+    if (this.directories.size === 0) return operation();
+    try {
+      return await operation();
+    } catch (error) {
+      if (!isNamed(error, 'NotFoundError') || this.directories.size === 0) throw error;
+      this.directories.clear();
+      return operation();
+    }
   }
 
   private async parentOf(path: string): Promise<{ parent: FileSystemDirectoryHandle; name: string }> {

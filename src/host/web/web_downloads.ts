@@ -21,7 +21,8 @@ import {
 } from '../download_channel.ts';
 import type { FileStore, FileWriter } from '../file_store.ts';
 import type { HttpClient } from '../http_client.ts';
-import { deviceChannelName, PlatformException, type HostMessenger } from '../method_channel.ts';
+import { DeviceChannel } from '../device_channel.ts';
+import { PlatformException, type HostMessenger } from '../method_channel.ts';
 import { randomHex } from '../secure_random.ts';
 import { DownloadRecords, downloadKeyPattern, listedDownload, type StoredDownload } from './web_download_records.ts';
 
@@ -427,15 +428,11 @@ async function hostCall<T>(call: () => Promise<T>): Promise<T> {
 
 /** Answers the five download methods with `downloads`; answers the function that removes them. */
 export function registerWebDownloads(messenger: HostMessenger, downloads: WebDownloads): () => void {
-  const handlers: Record<string, (args: unknown) => Promise<unknown>> = {
-    [downloadMethods.start]: (args) => hostCall(() => downloads.start(args)),
-    [downloadMethods.refresh]: (args) => hostCall(() => downloads.refresh(args)),
-    [downloadMethods.lock]: () => hostCall(() => downloads.lock()),
-    [downloadMethods.list]: () => hostCall(() => downloads.list()),
-    [downloadMethods.remove]: (args) => hostCall(() => downloads.remove(args)),
-  };
-  for (const [method, handler] of Object.entries(handlers)) messenger.register(deviceChannelName, method, handler);
-  return () => {
-    for (const method of Object.keys(handlers)) messenger.unregister(deviceChannelName, method);
-  };
+  const device = DeviceChannel.servedOn(messenger);
+  device.serve(downloadMethods.start, (args) => hostCall(() => downloads.start(args)));
+  device.serve(downloadMethods.refresh, (args) => hostCall(() => downloads.refresh(args)));
+  device.serve(downloadMethods.lock, () => hostCall(() => downloads.lock()));
+  device.serve(downloadMethods.list, () => hostCall(() => downloads.list()));
+  device.serve(downloadMethods.remove, (args) => hostCall(() => downloads.remove(args)));
+  return () => device.withdraw(...Object.values(downloadMethods));
 }

@@ -67,8 +67,8 @@ describe('WebQualityChannel', () => {
 
   it('feeds the app’s start-up observation, whichever of answer and call comes first', async () => {
     const now = { value: 1_000 };
-    const { channel, app } = setUp(now);
-    const observation = new StartupObservation(app);
+    const { host, channel, app } = setUp(now);
+    const observation = StartupObservation.of(7, host.messenger);
     const metrics: unknown[] = [];
     const watching = observation.watch({ elapsedMs: () => 250 }, (m) => metrics.push(m));
     now.value = 1_100;

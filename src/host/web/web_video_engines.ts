@@ -272,6 +272,10 @@ export class HlsEngine implements MediaEngine {
   constructor(Hls: HlsClass, video: HTMLVideoElement, uri: string, headers: Readonly<Record<string, string>>, private readonly hooks: EngineHooks) {
     const names = Object.keys(headers);
     this.hls = new Hls({
+      // The first fragment is fetched while the element's MediaSource is still opening. Without
+      // this, a playlist that arrives before the MediaSource is open (a busy page, a short
+      // playlist) waits for hls.js's next 100 ms tick before asking for any media.
+      startFragPrefetch: true,
       xhrSetup: names.length
         ? (xhr: XMLHttpRequest) => {
             for (const name of names) xhr.setRequestHeader(name, headers[name]!);
