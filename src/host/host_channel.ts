@@ -105,6 +105,11 @@ export class ChannelClient<M extends MethodTable, C extends MethodTable> {
     return this.channel.name;
   }
 
+  /** Whether the host answers `method`; a feature whose method it does not answer stays off. */
+  answers(method: MethodName<M>): boolean {
+    return this.messenger.hasHandler(this.name, method);
+  }
+
   /** Calls `method`; fails as the host fails it, with `TimeoutError` after the limit. */
   invoke<K extends MethodName<M>>(method: K, args: ArgsOf<M[K]>, options: InvokeOptions = {}): Promise<ReadOf<M[K]>> {
     const read = this.channel.methods[method].readAnswer;

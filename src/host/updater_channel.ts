@@ -41,8 +41,8 @@ const nativeDownloadLimitMs = 30 * 60_000;
  * The browser answers neither, so the app's self-update stays off there.
  */
 export function hostInstallsUpdates(messenger: HostMessenger): boolean {
-  const updater = UpdaterChannel.servedOn(messenger);
-  return updater.serves('prepareUpdateDownload') && updater.serves('installApk');
+  const updater = UpdaterChannel.on(messenger);
+  return updater.answers('prepareUpdateDownload') && updater.answers('installApk');
 }
 
 /** Typed calls on the two updater channels. */
