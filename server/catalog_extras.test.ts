@@ -3,7 +3,7 @@
 // and judged by the app's own rules.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { asList, isJsonMap, type JsonMap } from '../src/base/json.ts';
-import { MediaExtras } from '../src/catalog/media_extras.tsx';
+import { MediaExtras } from '../src/ui/media_extras.tsx';
 import { MovieVersions } from '../src/catalog/movie_versions.ts';
 import { availableBroadcasts, broadcastState, sportsTime } from '../src/catalog/sports_event.ts';
 import { HostMessenger } from '../src/host/method_channel.ts';

@@ -10,7 +10,7 @@ import { startStopwatch, StartupObservation } from '../../src/playback/startup_o
 import { TivPlayerPreference, type TivPlayerEngine } from '../../src/playback/tiv_player_engine.ts';
 import { tivVideoSurface } from '../../src/playback/tiv_video_surface.tsx';
 import { AppLifecycleScope } from '../../src/ui/app_lifecycle_scope.tsx';
-import { useListenable } from '../../src/ui/use_listenable.ts';
+import { useListenable } from '../../src/ui/kit/use_listenable.ts';
 import { surfaceIsLit } from './picture.ts';
 
 const host = installWebHost();

@@ -13,7 +13,7 @@ import { TivPlayback } from '../../src/playback/tiv_playback.ts';
 import { TivMobileApi } from '../../src/service/tiv_mobile_api.ts';
 import { AppLifecycleScope } from '../../src/ui/app_lifecycle_scope.tsx';
 import { NavigatorHost, pageRoute, TivNavigator } from '../../src/ui/navigator.tsx';
-import { useListenable } from '../../src/ui/use_listenable.ts';
+import { useListenable } from '../../src/ui/kit/use_listenable.ts';
 
 /** An active device of the double's fixtures. */
 const deviceToken = 'tok-demo-active';

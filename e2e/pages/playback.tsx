@@ -9,7 +9,7 @@ import { TivPlayback } from '../../src/playback/tiv_playback.ts';
 import { tivVideoSurface } from '../../src/playback/tiv_video_surface.tsx';
 import { TivMobileApi } from '../../src/service/tiv_mobile_api.ts';
 import { AppLifecycleScope } from '../../src/ui/app_lifecycle_scope.tsx';
-import { useListenable } from '../../src/ui/use_listenable.ts';
+import { useListenable } from '../../src/ui/kit/use_listenable.ts';
 import { surfaceIsLit } from './picture.ts';
 
 /** An active device of the double's fixtures. */

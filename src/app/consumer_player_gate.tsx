@@ -6,10 +6,10 @@ import { MediaEntryCard } from '../settings/media_entry_card.tsx';
 import { useAppLifecycle } from '../ui/app_lifecycle_scope.tsx';
 import { useNavigator, useRoute } from '../ui/navigator.tsx';
 import { isTextEntry } from '../ui/remote_keys.ts';
-import { Icon } from '../ui/tiv_icons.tsx';
+import { Icon } from '../ui/kit/tiv_icons.tsx';
 import { TivLabel } from '../ui/tiv_label.tsx';
-import { useListenable } from '../ui/use_listenable.ts';
-import { useScreenState } from '../ui/use_screen_state.ts';
+import { useListenable } from '../ui/kit/use_listenable.ts';
+import { useScreenState } from '../ui/kit/use_screen_state.ts';
 import { ConsumerPlayerGateState } from './consumer_player_gate_state.ts';
 
 export { ConsumerPlayerGateState, LINK_FAILED_TEXT } from './consumer_player_gate_state.ts';

@@ -1,7 +1,7 @@
 import { useEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import { focusableElements, remoteIntent } from '../ui/remote_keys.ts';
-import { useListenable } from '../ui/use_listenable.ts';
-import { useScreenState } from '../ui/use_screen_state.ts';
+import { useListenable } from '../ui/kit/use_listenable.ts';
+import { useScreenState } from '../ui/kit/use_screen_state.ts';
 import './receiver_login_form.css';
 import { ReceiverLoginFormState, type LoginSubmit } from './receiver_login_form_state.ts';
 

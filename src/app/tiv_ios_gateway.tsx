@@ -11,8 +11,8 @@ import { usePlayerAccessScope } from '../ui/player_access_scope.tsx';
 import { TivLabel } from '../ui/tiv_label.tsx';
 import { TivMark, TivWordmark } from '../ui/tiv_mark.tsx';
 import { TivSpinner } from '../ui/tiv_spinner.tsx';
-import { useListenable } from '../ui/use_listenable.ts';
-import { useScreenState } from '../ui/use_screen_state.ts';
+import { useListenable } from '../ui/kit/use_listenable.ts';
+import { useScreenState } from '../ui/kit/use_screen_state.ts';
 import { TivIosGatewayState } from './tiv_ios_gateway_state.ts';
 
 export { mobileCatalogEntryPlan, TivIosGatewayState } from './tiv_ios_gateway_state.ts';

@@ -7,7 +7,7 @@ import { PlayerPlatformSession } from '../service/player_platform_session.ts';
 import { response, ScriptedHttpClient } from '../service/testing/scripted_http_client.ts';
 import { FakeDevice, renderInAppShell } from '../ui/testing/app_shell.tsx';
 import { TivDeviceLanguage, TivLanguageController } from '../ui/tiv_language_controller.ts';
-import { useListenable } from '../ui/use_listenable.ts';
+import { useListenable } from '../ui/kit/use_listenable.ts';
 import { TivPlayerWelcome, type TivPlayerWelcomeProps } from './tiv_player_welcome.tsx';
 
 const HINT = 'Pressione Voltar novamente para sair.';

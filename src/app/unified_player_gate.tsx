@@ -8,7 +8,7 @@ import { DeviceSettingsActions, PlayerAccessScope, PlayerAccessScopeProvider } f
 import { TivLabel } from '../ui/tiv_label.tsx';
 import { TivMark } from '../ui/tiv_mark.tsx';
 import { TivSpinner } from '../ui/tiv_spinner.tsx';
-import { useListenable } from '../ui/use_listenable.ts';
+import { useListenable } from '../ui/kit/use_listenable.ts';
 import type { PersonalListChoice } from '../settings/personal_lists_page.tsx';
 import { ConsumerPlayerGate } from './consumer_player_gate.tsx';
 import { entryModeIndex } from './saved_player_entry.ts';

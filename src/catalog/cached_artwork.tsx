@@ -15,8 +15,8 @@ import type { FileStore } from '../host/file_store.ts';
 import type { HttpClient } from '../host/http_client.ts';
 import type { HostMessenger } from '../host/method_channel.ts';
 import { catalogArtworkUrl } from '../service/catalog_artwork.ts';
-import { useListenable } from '../ui/use_listenable.ts';
-import { useScreenState } from '../ui/use_screen_state.ts';
+import { useListenable } from '../ui/kit/use_listenable.ts';
+import { useScreenState } from '../ui/kit/use_screen_state.ts';
 import { ArtworkCache, ArtworkLoadFailure, hostArtworkDirectory, type ArtworkCacheVariant } from './artwork_cache.ts';
 import {
   browserImageDecoder,

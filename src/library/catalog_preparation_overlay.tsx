@@ -5,7 +5,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import type { JsonMap } from '../base/json.ts';
 import type { CatalogPreparation } from '../service/catalog_preparation.ts';
 import { TivLabel } from '../ui/tiv_label.tsx';
-import { useListenable } from '../ui/use_listenable.ts';
+import { useListenable } from '../ui/kit/use_listenable.ts';
 import './catalog_preparation_overlay.css';
 
 /** The sections that the device record says are being prepared, and the label each adds. */

@@ -7,7 +7,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type 
 import type { MovieFileVersion } from '../catalog/movie_versions.ts';
 import { popupRoute, useNavigator, useRouteResult } from '../ui/navigator.tsx';
 import { useTivUi } from '../ui/tiv_app_language.tsx';
-import { Icon } from '../ui/tiv_icons.tsx';
+import { Icon } from '../ui/kit/tiv_icons.tsx';
 import { focusableElements } from '../ui/remote_keys.ts';
 
 export type CompactMovieMenuVariant = 'library' | 'touch';

@@ -10,7 +10,7 @@ import { LivePresentationPreferences } from '../playback/live_presentation_prefe
 import { TivPlayback } from '../playback/tiv_playback.ts';
 import { TivMobileApi } from '../service/tiv_mobile_api.ts';
 import { response, ScriptedHttpClient } from '../service/testing/scripted_http_client.ts';
-import { SnackBarScope } from '../ui/snack_bar.tsx';
+import { SnackBarScope } from '../ui/kit/snack_bar.tsx';
 import { LibraryCatalog, type LibraryCatalogHost } from './library_catalog.ts';
 import { LibraryCatalogPage, LIVE_ROW_GAP, LIVE_ROW_HEIGHT } from './library_catalog_page.tsx';
 

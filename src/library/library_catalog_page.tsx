@@ -1,13 +1,13 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { ChannelLogo } from '../catalog/channel_logo.tsx';
+import { ChannelLogo } from '../ui/channel_logo.tsx';
 import type { ZTile } from '../catalog/z_tile.ts';
-import { measureOnResize } from '../ui/measure_on_resize.ts';
-import { useSnackBar } from '../ui/snack_bar.tsx';
-import { Icon } from '../ui/tiv_icons.tsx';
+import { measureOnResize } from '../ui/kit/measure_on_resize.ts';
+import { useSnackBar } from '../ui/kit/snack_bar.tsx';
+import { Icon } from '../ui/kit/tiv_icons.tsx';
 import { TivLabel } from '../ui/tiv_label.tsx';
 import { TivPoster } from '../ui/tiv_poster.tsx';
 import { TivSpinner } from '../ui/tiv_spinner.tsx';
-import { useListenable } from '../ui/use_listenable.ts';
+import { useListenable } from '../ui/kit/use_listenable.ts';
 import type { LibraryCatalog } from './library_catalog.ts';
 import './library_catalog_page.css';
 

@@ -4,18 +4,18 @@
 
 import { memo, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { textForm, type JsonMap } from '../base/json.ts';
-import { ChannelLogo } from '../catalog/channel_logo.tsx';
+import { ChannelLogo } from '../ui/channel_logo.tsx';
 import { broadcastState, sportsTime } from '../catalog/sports_event.ts';
 import type { ZTile } from '../catalog/z_tile.ts';
-import { measureOnResize } from '../ui/measure_on_resize.ts';
+import { measureOnResize } from '../ui/kit/measure_on_resize.ts';
 import { useTivUi } from '../ui/tiv_app_language.tsx';
 import { TivArtwork } from '../ui/tiv_artwork.tsx';
 import { TivHero } from '../ui/tiv_hero.tsx';
-import { ArrowForwardIcon, Icon, type IconProps } from '../ui/tiv_icons.tsx';
+import { ArrowForwardIcon, Icon, type IconProps } from '../ui/kit/tiv_icons.tsx';
 import { tivImage } from '../ui/tiv_image.ts';
 import { TivShelf } from '../ui/tiv_shelf.tsx';
 import { TivSpinner } from '../ui/tiv_spinner.tsx';
-import { useListenable } from '../ui/use_listenable.ts';
+import { useListenable } from '../ui/kit/use_listenable.ts';
 import type { LibraryHome } from './library_home.ts';
 import { PullToRefresh } from './pull_to_refresh.tsx';
 import { FIXED_SPORTS_FILTERS, iosSportsFilters, iosSportsRows } from './sports_agenda.ts';

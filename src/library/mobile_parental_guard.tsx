@@ -9,8 +9,8 @@ import { ArrowBackIcon } from '../settings/parental_icons.tsx';
 import { useAppLifecycle } from '../ui/app_lifecycle_scope.tsx';
 import { useNavigator } from '../ui/navigator.tsx';
 import { useTivUi } from '../ui/tiv_app_language.tsx';
-import { iconButtonStyle } from '../ui/tiv_icons.tsx';
-import { useListenable } from '../ui/use_listenable.ts';
+import { iconButtonStyle } from '../ui/kit/tiv_icons.tsx';
+import { useListenable } from '../ui/kit/use_listenable.ts';
 import { mobileParentalAuthorized } from './mobile_parental_flow.ts';
 
 export const GUARD_TITLE = 'Conteúdo protegido';

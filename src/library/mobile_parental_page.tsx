@@ -12,11 +12,11 @@ import { changeParentalPin, chooseProtectedContent, unlockProtectedContent } fro
 import { ProtectedCatalogPage } from '../settings/protected_catalog_page.tsx';
 import type { ProtectedContent } from '../settings/protected_content.ts';
 import { pageRoute, useNavigator, useRoute, type TivNavigator } from '../ui/navigator.tsx';
-import { useSnackBar, type SnackBarHandle } from '../ui/snack_bar.tsx';
+import { useSnackBar, type SnackBarHandle } from '../ui/kit/snack_bar.tsx';
 import { useTivUi } from '../ui/tiv_app_language.tsx';
-import { Icon, iconButtonStyle, type IconProps } from '../ui/tiv_icons.tsx';
-import { useListenable } from '../ui/use_listenable.ts';
-import { useScreenState } from '../ui/use_screen_state.ts';
+import { Icon, iconButtonStyle, type IconProps } from '../ui/kit/tiv_icons.tsx';
+import { useListenable } from '../ui/kit/use_listenable.ts';
+import { useScreenState } from '../ui/kit/use_screen_state.ts';
 import { MobileParentalGuard } from './mobile_parental_guard.tsx';
 import { MobileParentalFlow, PARENTAL_SNACK_MS, type MobileParentalUi, type ReleaseBeforePlay } from './mobile_parental_flow.ts';
 import { ProtectedLive } from './protected_live.tsx';

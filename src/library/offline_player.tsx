@@ -8,10 +8,10 @@ import { TivPipButton } from '../playback/tiv_pip_button.tsx';
 import { TivPlayerEngine } from '../playback/tiv_player_engine.ts';
 import { tivVideoSurface } from '../playback/tiv_video_surface.tsx';
 import { useNavigator } from '../ui/navigator.tsx';
-import { Icon, iconButtonStyle, PlayIcon, type IconProps } from '../ui/tiv_icons.tsx';
+import { Icon, iconButtonStyle, PlayIcon, type IconProps } from '../ui/kit/tiv_icons.tsx';
 import { TivSpinner } from '../ui/tiv_spinner.tsx';
-import { useListenable } from '../ui/use_listenable.ts';
-import { useScreenState } from '../ui/use_screen_state.ts';
+import { useListenable } from '../ui/kit/use_listenable.ts';
+import { useScreenState } from '../ui/kit/use_screen_state.ts';
 import { OfflinePlayerState, PAUSE_TOOLTIP, PLAY_TOOLTIP, type OfflinePlayerOptions } from './offline_player_state.ts';
 import type { DownloadRecord } from './tiv_ios_downloads_state.ts';
 

@@ -12,7 +12,7 @@ import { PlaybackRepository } from '../playback/playback_repository.ts';
 import { TivPlayback } from '../playback/tiv_playback.ts';
 import { ProtectedContent } from '../settings/protected_content.ts';
 import { useNavigator, useRoute } from '../ui/navigator.tsx';
-import { useScreenState } from '../ui/use_screen_state.ts';
+import { useScreenState } from '../ui/kit/use_screen_state.ts';
 import { mobileParentalAuthorized } from './mobile_parental_flow.ts';
 import { LIBRARY_VIDEO_VIEW, plainId } from './tiv_ios_library_state.ts';
 import { TivIosLiveFullscreen } from './tiv_ios_live_fullscreen.tsx';

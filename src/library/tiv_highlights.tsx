@@ -7,8 +7,8 @@ import { ChangeNotifier } from '../base/change_notifier.ts';
 import type { ZTile } from '../catalog/z_tile.ts';
 import { useAppLifecycle } from '../ui/app_lifecycle_scope.tsx';
 import { TivHero } from '../ui/tiv_hero.tsx';
-import { useListenable } from '../ui/use_listenable.ts';
-import { useScreenState } from '../ui/use_screen_state.ts';
+import { useListenable } from '../ui/kit/use_listenable.ts';
+import { useScreenState } from '../ui/kit/use_screen_state.ts';
 
 export const TURN_MS = 8_000;
 export const TURN_ANIMATION_MS = 450;

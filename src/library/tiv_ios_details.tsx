@@ -5,21 +5,21 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { JsonMap } from '../base/json.ts';
 import type { MovieVersionSelection } from '../catalog/movie_versions.ts';
-import { MediaExtras } from '../catalog/media_extras.tsx';
+import { MediaExtras } from '../ui/media_extras.tsx';
 import type { ZTile } from '../catalog/z_tile.ts';
 import type { ZendaRepository } from '../catalog/zenda_repository.ts';
 import { browserUrlLauncher } from '../host/url_launcher.ts';
 import { dialogRoute, pageRoute, popupRoute, useNavigator, useRoute, useRouteResult, type TivNavigator } from '../ui/navigator.tsx';
-import { useSnackBar, type SnackBarHandle } from '../ui/snack_bar.tsx';
+import { useSnackBar, type SnackBarHandle } from '../ui/kit/snack_bar.tsx';
 import { TivArtwork } from '../ui/tiv_artwork.tsx';
-import { FilmIcon, Icon, PlayIcon, type IconProps } from '../ui/tiv_icons.tsx';
+import { FilmIcon, Icon, PlayIcon, type IconProps } from '../ui/kit/tiv_icons.tsx';
 import { tivImage } from '../ui/tiv_image.ts';
 import { TivLabel } from '../ui/tiv_label.tsx';
 import { TivPoster, WatchProgressBar } from '../ui/tiv_poster.tsx';
 import { TivShelf } from '../ui/tiv_shelf.tsx';
 import { TivSpinner } from '../ui/tiv_spinner.tsx';
-import { useListenable } from '../ui/use_listenable.ts';
-import { useScreenState } from '../ui/use_screen_state.ts';
+import { useListenable } from '../ui/kit/use_listenable.ts';
+import { useScreenState } from '../ui/kit/use_screen_state.ts';
 import { CompactMovieMenu } from './compact_movie_menu.tsx';
 import { useDownloadIosMedia } from './tiv_ios_downloads.tsx';
 import {

@@ -5,13 +5,13 @@ import { useCallback, type CSSProperties, type ReactNode } from 'react';
 import type { JsonMap } from '../base/json.ts';
 import type { ReceiverApi } from '../service/receiver_api.ts';
 import { dialogRoute, pageRoute, useNavigator, useRouteResult, type TivNavigator } from '../ui/navigator.tsx';
-import { SNACK_BAR_DEFAULT_MS, useSnackBar, type SnackBarHandle } from '../ui/snack_bar.tsx';
+import { SNACK_BAR_DEFAULT_MS, useSnackBar, type SnackBarHandle } from '../ui/kit/snack_bar.tsx';
 import { useTivUi } from '../ui/tiv_app_language.tsx';
-import { Icon, iconButtonStyle, type IconProps } from '../ui/tiv_icons.tsx';
+import { Icon, iconButtonStyle, type IconProps } from '../ui/kit/tiv_icons.tsx';
 import { TivLabel } from '../ui/tiv_label.tsx';
 import { TivSpinner } from '../ui/tiv_spinner.tsx';
-import { useListenable } from '../ui/use_listenable.ts';
-import { useScreenState } from '../ui/use_screen_state.ts';
+import { useListenable } from '../ui/kit/use_listenable.ts';
+import { useScreenState } from '../ui/kit/use_screen_state.ts';
 import { OfflinePlayer } from './offline_player.tsx';
 import {
   DOWNLOADS_EMPTY_TEXT,

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { ChangeNotifier } from '../base/change_notifier.ts';
 import type { JsonMap } from '../base/json.ts';
-import { ChannelLogo } from '../catalog/channel_logo.tsx';
+import { ChannelLogo } from '../ui/channel_logo.tsx';
 import { ChannelVersions } from '../catalog/channel_versions.ts';
 import type { TvChannel } from '../catalog/tv_channel.ts';
 import type { ZTile } from '../catalog/z_tile.ts';
@@ -14,9 +14,9 @@ import { usePopScope } from '../ui/navigator.tsx';
 import { focusableElements, remoteIntent } from '../ui/remote_keys.ts';
 import { useTivUi } from '../ui/tiv_app_language.tsx';
 import { TivSpinner } from '../ui/tiv_spinner.tsx';
-import { iconButtonStyle } from '../ui/tiv_icons.tsx';
-import { useListenable } from '../ui/use_listenable.ts';
-import { useScreenState } from '../ui/use_screen_state.ts';
+import { iconButtonStyle } from '../ui/kit/tiv_icons.tsx';
+import { useListenable } from '../ui/kit/use_listenable.ts';
+import { useScreenState } from '../ui/kit/use_screen_state.ts';
 import { LiveSurface, type LiveFit } from './tiv_ios_live_stage.tsx';
 
 export const LIVE_ACCENT = '#66DBED';

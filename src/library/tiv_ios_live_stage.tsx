@@ -8,7 +8,7 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
-import { ChannelLogo } from '../catalog/channel_logo.tsx';
+import { ChannelLogo } from '../ui/channel_logo.tsx';
 import type { VideoPlayerController } from '../host/video/video_player_controller.ts';
 import type { TivPlayback } from '../playback/tiv_playback.ts';
 import { tivVideoSurface } from '../playback/tiv_video_surface.tsx';

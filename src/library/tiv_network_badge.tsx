@@ -3,7 +3,7 @@
 
 import { useState, type ReactNode } from 'react';
 import type { JsonMap } from '../base/json.ts';
-import { Icon } from '../ui/tiv_icons.tsx';
+import { Icon } from '../ui/kit/tiv_icons.tsx';
 
 export type NetworkBadgeIcon = 'wifi-off' | 'wifi' | 'cell-tower';
 

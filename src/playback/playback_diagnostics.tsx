@@ -8,7 +8,7 @@ import { defaultMessenger, MissingPluginException, type HostMessenger } from '..
 import { qualityChannel } from '../host/quality_channel.ts';
 import { VideoPlayerController, type VideoController } from '../host/video/video_player_controller.ts';
 import { useAppLifecycle } from '../ui/app_lifecycle_scope.tsx';
-import { useListenable } from '../ui/use_listenable.ts';
+import { useListenable } from '../ui/kit/use_listenable.ts';
 import { TivLabel } from '../ui/tiv_label.tsx';
 import { TivUi } from '../ui/tiv_ui.ts';
 import { tivMetric } from './playback_diagnostics_metrics.ts';

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHost } from '../host/testing/fake_host.ts';
-import { SnackBarScope } from '../ui/snack_bar.tsx';
+import { SnackBarScope } from '../ui/kit/snack_bar.tsx';
 import { TivPlayerEngine } from './tiv_player_engine.ts';
 import * as api from './phone_shell_engine.ts';
 import { ReceiverPip, resetReceiverPipForTests } from './receiver_pip.ts';

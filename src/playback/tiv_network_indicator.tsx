@@ -1,6 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import type { JsonMap } from '../base/json.ts';
-import { Icon } from '../ui/tiv_icons.tsx';
+import { Icon } from '../ui/kit/tiv_icons.tsx';
 import { TivUi } from '../ui/tiv_ui.ts';
 
 export const SIGNAL_YELLOW = '#FFCF32';

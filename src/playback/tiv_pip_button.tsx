@@ -1,7 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { useSnackBar } from '../ui/snack_bar.tsx';
+import { useSnackBar } from '../ui/kit/snack_bar.tsx';
 import { useTivUi } from '../ui/tiv_app_language.tsx';
-import { iconButtonStyle } from '../ui/tiv_icons.tsx';
+import { iconButtonStyle } from '../ui/kit/tiv_icons.tsx';
 import { startIosPip } from './phone_shell_engine.ts';
 
 export const PIP_TOOLTIP = 'Janela flutuante';

@@ -1,8 +1,8 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { AUTOPLAY_SAVE_FAILED, EpisodeAutoplay } from '../playback/episode_autoplay.ts';
 import { dialogRoute, useRouteResult, type TivNavigator } from '../ui/navigator.tsx';
-import { SNACK_BAR_DEFAULT_MS, useSnackBar } from '../ui/snack_bar.tsx';
-import { useListenable } from '../ui/use_listenable.ts';
+import { SNACK_BAR_DEFAULT_MS, useSnackBar } from '../ui/kit/snack_bar.tsx';
+import { useListenable } from '../ui/kit/use_listenable.ts';
 
 const cardStyle: CSSProperties = {
   pointerEvents: 'auto',

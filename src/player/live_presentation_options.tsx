@@ -2,8 +2,8 @@ import { useId, type CSSProperties, type ReactNode } from 'react';
 import { ChangeNotifier } from '../base/change_notifier.ts';
 import { BANNER_SECONDS, LivePresentationPreferences } from '../playback/live_presentation_preferences.ts';
 import { TivLabel } from '../ui/tiv_label.tsx';
-import { useListenable } from '../ui/use_listenable.ts';
-import { useScreenState } from '../ui/use_screen_state.ts';
+import { useListenable } from '../ui/kit/use_listenable.ts';
+import { useScreenState } from '../ui/kit/use_screen_state.ts';
 
 export const LIVE_OPTIONS_SAVE_FAILED = 'Não foi possível salvar. Tente novamente.';
 export const LIVE_OPTIONS_NOTE =

@@ -2,10 +2,10 @@
 // remote. While a key or a finger rests on it, the prompt's time budget stands still.
 
 import { useEffect, useLayoutEffect, useRef, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
-import { Icon, type IconProps } from '../ui/tiv_icons.tsx';
+import { Icon, type IconProps } from '../ui/kit/tiv_icons.tsx';
 import { TivLabel } from '../ui/tiv_label.tsx';
 import { TivSpinner } from '../ui/tiv_spinner.tsx';
-import { useListenable } from '../ui/use_listenable.ts';
+import { useListenable } from '../ui/kit/use_listenable.ts';
 import { cardKeyIntent, useCardHold, type CardKeyIntent } from './media_end_card_keys.ts';
 import { EndFeedbackDismissal, type MediaEndFeedback } from './media_end_feedback.ts';
 import './media_end_cards.css';

@@ -2,8 +2,8 @@
 // remote. A key or a finger held on the card stops the count where it is.
 
 import { useEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
-import { Icon, type IconProps } from '../ui/tiv_icons.tsx';
-import { useListenable } from '../ui/use_listenable.ts';
+import { Icon, type IconProps } from '../ui/kit/tiv_icons.tsx';
+import { useListenable } from '../ui/kit/use_listenable.ts';
 import { cardKeyIntent, useCardHold } from './media_end_card_keys.ts';
 import type { MediaEndSequence } from './media_end_sequence.ts';
 import './media_end_cards.css';

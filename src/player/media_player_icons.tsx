@@ -1,6 +1,6 @@
 // The glyphs of the player page's controls.
 
-import { Icon, type IconProps } from '../ui/tiv_icons.tsx';
+import { Icon, type IconProps } from '../ui/kit/tiv_icons.tsx';
 
 export function ArrowBackIcon(props: IconProps) {
   return (

@@ -14,8 +14,8 @@ import type { TivNavigator } from '../ui/navigator.tsx';
 import { useRouteResult } from '../ui/navigator.tsx';
 import { PlaybackOptionsDialog, showPlaybackOptions, type AnchorRect } from '../ui/playback_options_dialog.tsx';
 import { TivLabel } from '../ui/tiv_label.tsx';
-import { useListenable } from '../ui/use_listenable.ts';
-import { useScreenState } from '../ui/use_screen_state.ts';
+import { useListenable } from '../ui/kit/use_listenable.ts';
+import { useScreenState } from '../ui/kit/use_screen_state.ts';
 import type { MediaTrackChoices, TrackSection } from './media_track_choices.ts';
 import {
   hasNoTracks,

@@ -1,7 +1,7 @@
 // The full-width options of the quality dialog and the VLC track picker, and their marks. The
 // options card gives every button its look; these add the mark and the full width.
 import type { CSSProperties, ReactNode } from 'react';
-import { Icon, type IconProps } from '../ui/tiv_icons.tsx';
+import { Icon, type IconProps } from '../ui/kit/tiv_icons.tsx';
 
 export function RadioIcon({ checked, ...props }: IconProps & { checked: boolean }): ReactNode {
   return checked ? (

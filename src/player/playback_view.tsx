@@ -11,11 +11,11 @@ import type { PlayerVariant } from '../playback/tiv_player_engine.ts';
 import { tivVideoSurface } from '../playback/tiv_video_surface.tsx';
 import { TivVlcController } from '../playback/tiv_vlc_controller.ts';
 import { useAppLifecycle } from '../ui/app_lifecycle_scope.tsx';
-import { measureOnResize } from '../ui/measure_on_resize.ts';
+import { measureOnResize } from '../ui/kit/measure_on_resize.ts';
 import { useTivUi } from '../ui/tiv_app_language.tsx';
-import { Icon, iconButtonStyle, type IconProps } from '../ui/tiv_icons.tsx';
-import { useListenable } from '../ui/use_listenable.ts';
-import { useScreenState } from '../ui/use_screen_state.ts';
+import { Icon, iconButtonStyle, type IconProps } from '../ui/kit/tiv_icons.tsx';
+import { useListenable } from '../ui/kit/use_listenable.ts';
+import { useScreenState } from '../ui/kit/use_screen_state.ts';
 import { DeviceService } from './device_service.ts';
 import { PHONE_SHORTEST_SIDE, pictureAspectRatio, pictureBox, PlaybackViewState } from './playback_view_state.ts';
 

@@ -9,8 +9,8 @@ import type { PlayerVariant } from '../playback/tiv_player_engine.ts';
 import { TivVlcController } from '../playback/tiv_vlc_controller.ts';
 import { popupRoute, useRouteResult, type TivNavigator } from '../ui/navigator.tsx';
 import { PlaybackOptionsDialog, type AnchorRect } from '../ui/playback_options_dialog.tsx';
-import { useListenable } from '../ui/use_listenable.ts';
-import { useScreenState } from '../ui/use_screen_state.ts';
+import { useListenable } from '../ui/kit/use_listenable.ts';
+import { useScreenState } from '../ui/kit/use_screen_state.ts';
 import { mediaTrackList } from './media_track_choices.ts';
 import {
   errorTextStyle,

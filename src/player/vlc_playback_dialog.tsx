@@ -4,8 +4,8 @@ import type { TivVlcController } from '../playback/tiv_vlc_controller.ts';
 import { useRouteResult } from '../ui/navigator.tsx';
 import { PlaybackOptionsDialog, type AnchorRect } from '../ui/playback_options_dialog.tsx';
 import { TivSpinner } from '../ui/tiv_spinner.tsx';
-import { useListenable } from '../ui/use_listenable.ts';
-import { useScreenState } from '../ui/use_screen_state.ts';
+import { useListenable } from '../ui/kit/use_listenable.ts';
+import { useScreenState } from '../ui/kit/use_screen_state.ts';
 import { errorTextStyle, mutedTextStyle, optionListStyle, RadioOption } from './playback_option_button.tsx';
 import { VLC_SUBTITLES_OFF, VlcPlaybackDialogState } from './vlc_playback_dialog_state.ts';
 

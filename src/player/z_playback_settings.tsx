@@ -10,11 +10,11 @@ import { mediaTrackLabel } from '../ui/media_track_label.ts';
 import { useNavigator, usePopScope, useRouteResult } from '../ui/navigator.tsx';
 import { remoteIntent } from '../ui/remote_keys.ts';
 import { TivBackNavigation } from '../ui/tiv_back_navigation.ts';
-import { Icon } from '../ui/tiv_icons.tsx';
+import { Icon } from '../ui/kit/tiv_icons.tsx';
 import { TvFocusMemory, type TvFocusNode } from '../ui/tv_focus_memory.ts';
 import { TvSurface } from '../ui/tv_surface.tsx';
-import { useListenable } from '../ui/use_listenable.ts';
-import { useScreenState } from '../ui/use_screen_state.ts';
+import { useListenable } from '../ui/kit/use_listenable.ts';
+import { useScreenState } from '../ui/kit/use_screen_state.ts';
 import { mediaTrackList, type TrackSection } from './media_track_choices.ts';
 
 export type PlaybackSettingsSection = 'quality' | 'audio' | 'subtitle';

@@ -3,8 +3,8 @@ import { LivePresentationOptions } from '../player/live_presentation_options.tsx
 import { useNavigator } from '../ui/navigator.tsx';
 import type { DeviceSettingsActions } from '../ui/player_access_scope.tsx';
 import { useTivUi } from '../ui/tiv_app_language.tsx';
-import { useListenable } from '../ui/use_listenable.ts';
-import { useScreenState } from '../ui/use_screen_state.ts';
+import { useListenable } from '../ui/kit/use_listenable.ts';
+import { useScreenState } from '../ui/kit/use_screen_state.ts';
 import {
   compactSections,
   CompactSettingsState,

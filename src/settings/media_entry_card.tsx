@@ -3,7 +3,7 @@ import { parseUri } from '../base/uri.ts';
 import { buildConfig } from '../host/build_config.ts';
 import { usePlayerPresentation } from '../service/player_presentation_scope.tsx';
 import type { PlayerPresentation } from '../service/player_presentation.ts';
-import { Icon } from '../ui/tiv_icons.tsx';
+import { Icon } from '../ui/kit/tiv_icons.tsx';
 import { TivLabel } from '../ui/tiv_label.tsx';
 import { TivSpinner } from '../ui/tiv_spinner.tsx';
 import { QrCode } from '../ui/qr_code.tsx';

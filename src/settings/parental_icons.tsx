@@ -1,4 +1,4 @@
-import { Icon, type IconProps } from '../ui/tiv_icons.tsx';
+import { Icon, type IconProps } from '../ui/kit/tiv_icons.tsx';
 
 export function LockIcon(props: IconProps) {
   return (

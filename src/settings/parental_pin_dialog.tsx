@@ -1,8 +1,8 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
 import { dialogRoute, usePopScope, useRouteResult, type Route, type TivNavigator } from '../ui/navigator.tsx';
 import { TivUi } from '../ui/tiv_ui.ts';
-import { useListenable } from '../ui/use_listenable.ts';
-import { useScreenState } from '../ui/use_screen_state.ts';
+import { useListenable } from '../ui/kit/use_listenable.ts';
+import { useScreenState } from '../ui/kit/use_screen_state.ts';
 import { PIN_LENGTH, ParentalPinDialogState, type ParentalPinVerify } from './parental_pin_dialog_state.ts';
 
 export {

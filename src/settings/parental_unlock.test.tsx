@@ -6,7 +6,7 @@ import { FakeHost, MemoryPreferences } from '../host/testing/fake_host.ts';
 import { response, ScriptedHttpClient, type ScriptedAnswer } from '../service/testing/scripted_http_client.ts';
 import { TivMobileApi } from '../service/tiv_mobile_api.ts';
 import { NavigatorHost, TivNavigator } from '../ui/navigator.tsx';
-import { useSnackBar, type SnackBarHandle } from '../ui/snack_bar.tsx';
+import { useSnackBar, type SnackBarHandle } from '../ui/kit/snack_bar.tsx';
 import { changeParentalPin, chooseProtectedContent, unlockProtectedContent, type UnlockOptions } from './parental_unlock.tsx';
 import { ProtectedContent } from './protected_content.ts';
 

@@ -5,7 +5,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import type { ReceiverApi } from '../service/receiver_api.ts';
 import { dialogRoute, useRouteResult, type TivNavigator } from '../ui/navigator.tsx';
-import { SNACK_BAR_DEFAULT_MS, type SnackBarHandle } from '../ui/snack_bar.tsx';
+import { SNACK_BAR_DEFAULT_MS, type SnackBarHandle } from '../ui/kit/snack_bar.tsx';
 import { LockIcon } from './parental_icons.tsx';
 import { actionsStyle, cardStyle, ParentalPinDialog, protectedDialog, type ParentalVariant } from './parental_pin_dialog.tsx';
 import { PIN_CONFIRMATION_DIFFERS, PIN_CHANGE_FAILED, sendPinChange, unlockVerify } from './parental_unlock_rules.ts';

@@ -2,13 +2,13 @@ import { memo, useEffect, useLayoutEffect, useRef, useState, type CSSProperties,
 import type { JsonMap } from '../base/json.ts';
 import { CachedArtwork } from '../catalog/cached_artwork.tsx';
 import type { ReceiverApi } from '../service/receiver_api.ts';
-import { measureOnResize } from '../ui/measure_on_resize.ts';
+import { measureOnResize } from '../ui/kit/measure_on_resize.ts';
 import { useNavigator } from '../ui/navigator.tsx';
-import { useSnackBar } from '../ui/snack_bar.tsx';
-import { FilmIcon, iconButtonStyle } from '../ui/tiv_icons.tsx';
+import { useSnackBar } from '../ui/kit/snack_bar.tsx';
+import { FilmIcon, iconButtonStyle } from '../ui/kit/tiv_icons.tsx';
 import { TivSpinner } from '../ui/tiv_spinner.tsx';
-import { useListenable } from '../ui/use_listenable.ts';
-import { useScreenState } from '../ui/use_screen_state.ts';
+import { useListenable } from '../ui/kit/use_listenable.ts';
+import { useScreenState } from '../ui/kit/use_screen_state.ts';
 import { ArrowBackIcon, ChevronRightIcon, LiveTvIcon, SearchIcon } from './parental_icons.tsx';
 import { protectedCatalogTitle, type ProtectedContent } from './protected_content.ts';
 import { ProtectedCatalogPageState, type ProtectedCatalogVariant } from './protected_catalog_state.ts';

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Icon, type IconProps } from '../ui/tiv_icons.tsx';
+import { Icon, type IconProps } from '../ui/kit/tiv_icons.tsx';
 
 // The glyphs of the settings pages, one 24-unit path each.
 const PATHS = {

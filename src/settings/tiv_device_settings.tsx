@@ -4,14 +4,14 @@ import type { PlayerPlatformSession } from '../service/player_platform_session.t
 import { AccessMessage } from '../ui/access_message.ts';
 import { TivAboutTile } from '../ui/about_tile.tsx';
 import { TivLanguageTile } from '../ui/language_tile.tsx';
-import { measureOnResize } from '../ui/measure_on_resize.ts';
+import { measureOnResize } from '../ui/kit/measure_on_resize.ts';
 import { dialogRoute, pageRoute, useNavigator, usePopScope, useRoute, useRouteResult, type TivNavigator } from '../ui/navigator.tsx';
 import { focusableElements } from '../ui/remote_keys.ts';
 import { useTivUi } from '../ui/tiv_app_language.tsx';
 import { useTivMessages } from '../ui/tiv_messages.ts';
 import { closeTvText, editTvText } from '../ui/tv_text_input.ts';
-import { useListenable } from '../ui/use_listenable.ts';
-import { useScreenState } from '../ui/use_screen_state.ts';
+import { useListenable } from '../ui/kit/use_listenable.ts';
+import { useScreenState } from '../ui/kit/use_screen_state.ts';
 import { LivePresentationOptions } from '../player/live_presentation_options.tsx';
 import { sectionLabel, type DeviceSettingsSection, type SummaryTone } from './device_settings_rules.ts';
 import {

@@ -1,8 +1,8 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { ChannelLogo } from '../catalog/channel_logo.tsx';
+import { ChannelLogo } from '../ui/channel_logo.tsx';
 import { ChannelVersions } from '../catalog/channel_versions.ts';
 import type { TvChannel } from '../catalog/tv_channel.ts';
-import { measureOnResize } from '../ui/measure_on_resize.ts';
+import { measureOnResize } from '../ui/kit/measure_on_resize.ts';
 import { TivLabel } from '../ui/tiv_label.tsx';
 
 export const COVER_FADE_MS = 180;

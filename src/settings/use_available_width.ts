@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
-import { measureOnResize } from '../ui/measure_on_resize.ts';
+import { measureOnResize } from '../ui/kit/measure_on_resize.ts';
 
 /** The laid-out width of the referenced element, kept current as it resizes; 0 before the first measure. */
 export function useAvailableWidth<T extends HTMLElement>(): [RefObject<T | null>, number] {

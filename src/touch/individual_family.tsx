@@ -14,8 +14,8 @@ import { TivAppLanguage } from '../ui/tiv_app_language.tsx';
 import { PRODUCT_NAME } from '../ui/tiv_mark.tsx';
 import { TivSpinner } from '../ui/tiv_spinner.tsx';
 import { tivTheme, TivTheme } from '../ui/tiv_theme.tsx';
-import { useListenable } from '../ui/use_listenable.ts';
-import { useScreenState } from '../ui/use_screen_state.ts';
+import { useListenable } from '../ui/kit/use_listenable.ts';
+import { useScreenState } from '../ui/kit/use_screen_state.ts';
 import { IndividualTouch } from './individual_touch.tsx';
 
 /** The low-memory runtime profile a simple presentation applies before it shows. */

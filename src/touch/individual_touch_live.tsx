@@ -3,13 +3,13 @@
 
 import type { CSSProperties, ReactNode } from 'react';
 import type { ZTile } from '../catalog/z_tile.ts';
-import { ChannelLogo } from '../catalog/channel_logo.tsx';
+import { ChannelLogo } from '../ui/channel_logo.tsx';
 import type { VideoPlayerController } from '../host/video/video_player_controller.ts';
 import { tivVideoSurface } from '../playback/tiv_video_surface.tsx';
 import { ProtectedContent } from '../settings/protected_content.ts';
 import { TivLabel } from '../ui/tiv_label.tsx';
 import { TivSpinner } from '../ui/tiv_spinner.tsx';
-import { useListenable } from '../ui/use_listenable.ts';
+import { useListenable } from '../ui/kit/use_listenable.ts';
 import { EMPTY_SELECTION, OPEN_VIDEO_FAILED, SKIP_MS, type IndividualTouchState } from './individual_touch_state.ts';
 import { TouchIcon } from './touch_icons.tsx';
 import { TouchRetry, TouchSearch, TouchTile } from './touch_widgets.tsx';

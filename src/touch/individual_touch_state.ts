@@ -7,7 +7,8 @@
 import { ChangeNotifier } from '../base/change_notifier.ts';
 import { isJsonMap, textForm, type JsonMap } from '../base/json.ts';
 import { ManualAppLifecycle, type AppLifecycleState } from '../host/app_lifecycle.ts';
-import { defaultMessenger, deviceChannelName, MethodChannel, type HostMessenger } from '../host/method_channel.ts';
+import { DeviceChannel } from '../host/device_channel.ts';
+import { defaultMessenger, type HostMessenger } from '../host/method_channel.ts';
 import { CatalogRequestCancelled } from '../service/catalog_request_scope.ts';
 import type { PlayerPresentation } from '../service/player_presentation.ts';
 import type { ReceiverApi } from '../service/receiver_api.ts';
@@ -320,6 +321,7 @@ export class IndividualTouchState extends ChangeNotifier {
     this.playback.removeListener(this.onPlayback);
     this.playback.dispose();
     this.repository.invalidateChannels();
+    this.lifecycle.dispose();
     this.mounted = false;
     super.dispose();
   }
@@ -390,7 +392,7 @@ export class IndividualTouchState extends ChangeNotifier {
       const actions: DeviceSettingsActions = {
         playback: this.hooks.brandName() === PRODUCT_NAME ? () => this.hooks.showEpisodePlaybackSettings() : undefined,
         // A host that cannot open the network settings gets no such action.
-        network: this.messenger.hasHandler(deviceChannelName, 'networkSettings') ? () => this.openNetworkSettings() : undefined,
+        network: DeviceChannel.on(this.messenger).answers('networkSettings') ? () => this.openNetworkSettings() : undefined,
         reload: () => this.reload(),
       };
       await open(() => this.parentalOptions(), actions);
@@ -401,7 +403,7 @@ export class IndividualTouchState extends ChangeNotifier {
 
   private async openNetworkSettings(): Promise<void> {
     try {
-      await new MethodChannel(deviceChannelName, this.messenger).invokeMethod('networkSettings');
+      await DeviceChannel.on(this.messenger).invoke('networkSettings', undefined);
     } catch {
       // The settings simply do not open.
     }

@@ -1,7 +1,7 @@
 // The glyphs of the touch interface, drawn on the shared 24-unit icon frame.
 
 import type { ReactNode } from 'react';
-import { Icon, type IconProps } from '../ui/tiv_icons.tsx';
+import { Icon, type IconProps } from '../ui/kit/tiv_icons.tsx';
 import type { TouchIconName } from './individual_touch_state.ts';
 
 const paths = {

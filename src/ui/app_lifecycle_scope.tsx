@@ -1,7 +1,7 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { AppLifecycle, AppLifecycleState } from '../host/app_lifecycle.ts';
 import { StateError } from '../base/errors.ts';
-import { useListenable } from './use_listenable.ts';
+import { useListenable } from './kit/use_listenable.ts';
 
 const AppLifecycleContext = createContext<AppLifecycle | null>(null);
 

@@ -1,5 +1,5 @@
 import { ValueNotifier } from '../base/change_notifier.ts';
-import { useListenable } from './use_listenable.ts';
+import { useListenable } from './kit/use_listenable.ts';
 
 export interface DeviceLocaleOptions {
   /** The window to watch; the global one by default. */

@@ -9,8 +9,8 @@ import {
   type TivLanguageTag,
 } from './tiv_language_controller.ts';
 import { useTivMessages, type TivTexts } from './tiv_messages.ts';
-import { useListenable } from './use_listenable.ts';
-import { useScreenState } from './use_screen_state.ts';
+import { useListenable } from './kit/use_listenable.ts';
+import { useScreenState } from './kit/use_screen_state.ts';
 
 export const languageDialogTexts = {
   title: {

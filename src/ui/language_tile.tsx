@@ -4,7 +4,7 @@ import { useNavigator } from './navigator.tsx';
 import { TivSettingsTile } from './settings_tile.tsx';
 import { TIV_LANGUAGE_NAMES, TivLanguageController } from './tiv_language_controller.ts';
 import { useTivMessages } from './tiv_messages.ts';
-import { useListenable } from './use_listenable.ts';
+import { useListenable } from './kit/use_listenable.ts';
 
 function GlobeIcon(): ReactNode {
   return (

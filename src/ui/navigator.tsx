@@ -23,11 +23,11 @@ import {
   moveFocusInReadingOrder,
   remoteIntent,
 } from './remote_keys.ts';
-import { SnackBarScope } from './snack_bar.tsx';
+import { SnackBarScope } from './kit/snack_bar.tsx';
 import { TivBackNavigation, type BackSource } from './tiv_back_navigation.ts';
 import { useTivLanguageScope } from './tiv_app_language.tsx';
 import { TivUi } from './tiv_ui.ts';
-import { useListenable } from './use_listenable.ts';
+import { useListenable } from './kit/use_listenable.ts';
 
 export type RouteKind = 'page' | 'dialog' | 'popup';
 

@@ -7,7 +7,7 @@ import {
   type ReactNode,
 } from 'react';
 import { ChangeNotifier } from '../base/change_notifier.ts';
-import { useScreenState } from './use_screen_state.ts';
+import { useScreenState } from './kit/use_screen_state.ts';
 import { lookupPhrase, type TivVariant } from './phrase_tables.ts';
 import {
   localeTag,
@@ -17,7 +17,7 @@ import {
   type DeviceLanguages,
   type TivLocale,
 } from './tiv_language_controller.ts';
-import { useListenable } from './use_listenable.ts';
+import { useListenable } from './kit/use_listenable.ts';
 import { TivSpinner } from './tiv_spinner.tsx';
 
 const LanguageScopeContext = createContext<TivLocale | null>(null);

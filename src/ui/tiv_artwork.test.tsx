@@ -2,7 +2,7 @@ import { cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ArtworkHarness, settle } from './testing/artwork_harness.tsx';
 import { TivArtwork } from './tiv_artwork.tsx';
-import { FilmIcon } from './tiv_icons.tsx';
+import { FilmIcon } from './kit/tiv_icons.tsx';
 
 const A = 'https://img.test/a.jpg';
 const B = 'https://img.test/b.jpg';

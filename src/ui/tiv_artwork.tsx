@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { CachedArtwork } from '../catalog/cached_artwork.tsx';
 import { argb } from './argb_color.ts';
-import type { IconComponent } from './tiv_icons.tsx';
+import type { IconComponent } from './kit/tiv_icons.tsx';
 
 export interface TivArtworkProps {
   url?: string;

@@ -1,6 +1,6 @@
 import { memo, useId, useLayoutEffect, useRef, useState } from 'react';
 import { argb } from './argb_color.ts';
-import { measureOnResize } from './measure_on_resize.ts';
+import { measureOnResize } from './kit/measure_on_resize.ts';
 
 interface Size {
   width: number;

@@ -14,8 +14,8 @@ import { languageDialogTexts, showTivLanguage } from './language_dialog.tsx';
 import { useNavigator } from './navigator.tsx';
 import { preferencesOpener, reopeningStore, type PreferencesOpener } from './tiv_language_controller.ts';
 import { useTivMessages, type TivTexts } from './tiv_messages.ts';
-import { useListenable } from './use_listenable.ts';
-import { useScreenState } from './use_screen_state.ts';
+import { useListenable } from './kit/use_listenable.ts';
+import { useScreenState } from './kit/use_screen_state.ts';
 import { TivSpinner } from './tiv_spinner.tsx';
 
 export const MEDIA_NOTICE_SEEN_KEY = 'tivora.media_notice.seen.v1';

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import type { ZTile } from '../catalog/z_tile.ts';
 import { argb } from './argb_color.ts';
 import { TivArtwork } from './tiv_artwork.tsx';
-import { FilmIcon, PlayIcon } from './tiv_icons.tsx';
+import { FilmIcon, PlayIcon } from './kit/tiv_icons.tsx';
 import { tivImage } from './tiv_image.ts';
 import { TivLabel } from './tiv_label.tsx';
 

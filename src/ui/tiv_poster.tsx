@@ -2,7 +2,7 @@ import { isJsonMap } from '../base/json.ts';
 import type { ZTile } from '../catalog/z_tile.ts';
 import { argb } from './argb_color.ts';
 import { TivArtwork } from './tiv_artwork.tsx';
-import { FilmIcon } from './tiv_icons.tsx';
+import { FilmIcon } from './kit/tiv_icons.tsx';
 
 function finiteNumber(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;

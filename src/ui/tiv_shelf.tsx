@@ -1,5 +1,5 @@
 import type { ZTile } from '../catalog/z_tile.ts';
-import { ArrowForwardIcon } from './tiv_icons.tsx';
+import { ArrowForwardIcon } from './kit/tiv_icons.tsx';
 import { TivPoster } from './tiv_poster.tsx';
 
 export interface TivShelfProps {

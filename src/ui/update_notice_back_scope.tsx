@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { ValueNotifier } from '../base/change_notifier.ts';
 import { usePopScope } from './navigator.tsx';
-import { useListenable } from './use_listenable.ts';
+import { useListenable } from './kit/use_listenable.ts';
 
 /**
  * Whether the update-download notice holds the focus. Nothing raises it yet: a notice that

@@ -2,8 +2,8 @@ import type { ReactNode } from 'react';
 import { statementActionsStyle, statementBodyStyle, statementCardStyle, statementTitleStyle } from '../ui/about_dialog.tsx';
 import { dialogRoute, usePopScope, useRouteResult, type TivNavigator } from '../ui/navigator.tsx';
 import { TivLabel } from '../ui/tiv_label.tsx';
-import { useListenable } from '../ui/use_listenable.ts';
-import { useScreenState } from '../ui/use_screen_state.ts';
+import { useListenable } from '../ui/kit/use_listenable.ts';
+import { useScreenState } from '../ui/kit/use_screen_state.ts';
 import { MobileUpdateDialogState, type UpdateCheck, type UpdateDownload, type UpdateInstall } from './mobile_update_dialog_state.ts';
 
 export interface MobileUpdateOperations {

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { useListenable } from '../../ui/use_listenable.ts';
+import { useListenable } from '../../ui/kit/use_listenable.ts';
 import type { VideoPlayerController } from './video_player_controller.ts';
 
 const boxStyle = { position: 'relative', width: '100%', height: '100%', background: '#000' } as const;

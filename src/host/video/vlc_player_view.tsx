@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
-import { useListenable } from '../../ui/use_listenable.ts';
+import { useListenable } from '../../ui/kit/use_listenable.ts';
 import { allocatePlatformViewId, registerPlatformView, unregisterPlatformView } from './platform_views.ts';
 import type { VlcPlayerController } from './vlc_player_controller.ts';
 

@@ -1,6 +1,6 @@
 import { createContext, useContext, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { ChangeNotifier } from '../base/change_notifier.ts';
-import { StateError } from '../base/errors.ts';
+import { ChangeNotifier } from '../../base/change_notifier.ts';
+import { StateError } from '../../base/errors.ts';
 import { useListenable } from './use_listenable.ts';
 
 export const SNACK_BAR_DEFAULT_MS = 4_000;

@@ -2,10 +2,10 @@ import type { CSSProperties, ReactNode } from 'react';
 import { asNumber, isJsonMap, textForm, type JsonMap } from '../base/json.ts';
 import { parseUri, queryParameters } from '../base/uri.ts';
 import { browserUrlLauncher, type UrlLauncher } from '../host/url_launcher.ts';
-import { useSnackBar, type SnackBarHandle } from '../ui/snack_bar.tsx';
-import { FilmIcon } from '../ui/tiv_icons.tsx';
-import { TivLabel } from '../ui/tiv_label.tsx';
-import { TivUi, type TivVariant } from '../ui/tiv_ui.ts';
+import { useSnackBar, type SnackBarHandle } from './kit/snack_bar.tsx';
+import { FilmIcon } from './kit/tiv_icons.tsx';
+import { TivLabel } from './tiv_label.tsx';
+import { TivUi, type TivVariant } from './tiv_ui.ts';
 
 // The video site's main web host only: its short-link and mobile hosts are not accepted.
 const TRAILER_HOST = 'www.youtube.com';

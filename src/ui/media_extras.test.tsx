@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../base/json.ts';
 import { FakeUrlLauncher } from '../host/url_launcher.ts';
-import { SnackBarScope } from '../ui/snack_bar.tsx';
+import { SnackBarScope } from './kit/snack_bar.tsx';
 import { MediaExtras } from './media_extras.tsx';
 
 const watch = 'https://www.youtube.com/watch?v=dQw4w9WgXcQ';

@@ -1,5 +1,5 @@
 import { useEffect, useReducer, useRef } from 'react';
-import type { ChangeNotifier } from '../base/change_notifier.ts';
+import type { ChangeNotifier } from '../../base/change_notifier.ts';
 
 /** A screen's state class: `start()` (when it has one) on mount, `dispose()` on unmount. */
 export interface ScreenState extends ChangeNotifier {

@@ -1,5 +1,5 @@
 import { useCallback, useRef, useSyncExternalStore } from 'react';
-import type { Listenable } from '../base/change_notifier.ts';
+import type { Listenable } from '../../base/change_notifier.ts';
 
 /**
  * Re-renders the component whenever `listenable` notifies; answers `read()` of the current

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useEffect, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NavigatorHost, pageRoute, TivNavigator } from './navigator.tsx';
+import { NavigatorHost, pageRoute, TivNavigator } from '../navigator.tsx';
 import { SnackBarScope, useSnackBar, type SnackBarHandle } from './snack_bar.tsx';
 
 beforeEach(() => {

@@ -4,9 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualAppLifecycle } from '../host/app_lifecycle.ts';
 import type { HttpRequest } from '../host/http_client.ts';
 import { response, ScriptedHttpClient, type ScriptedAnswer } from '../service/testing/scripted_http_client.ts';
-import { ArtworkCache } from './artwork_cache.ts';
-import { ArtworkEnvironmentContext, type ArtworkEnvironment } from './cached_artwork.tsx';
-import { DecodedImageCache, type DecodedImage, type ImageDecoder } from './catalog_image.ts';
+import { ArtworkCache } from '../catalog/artwork_cache.ts';
+import { ArtworkEnvironmentContext, type ArtworkEnvironment } from '../catalog/cached_artwork.tsx';
+import { DecodedImageCache, type DecodedImage, type ImageDecoder } from '../catalog/catalog_image.ts';
 import { adaptiveLogoWidth, ChannelLogo, colourLuminance, logoCandidates } from './channel_logo.tsx';
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 1, 2, 3, 4]);

@@ -1,7 +1,7 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { StrictMode, useLayoutEffect } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ValueNotifier } from '../base/change_notifier.ts';
+import { ValueNotifier } from '../../base/change_notifier.ts';
 import { useListenable } from './use_listenable.ts';
 
 afterEach(cleanup);
