@@ -7,6 +7,7 @@ import { PlayerPlatformSession } from '../service/player_platform_session.ts';
 import type { ReceiverApi } from '../service/receiver_api.ts';
 import { response, ScriptedHttpClient } from '../service/testing/scripted_http_client.ts';
 import { TivMobileApi } from '../service/tiv_mobile_api.ts';
+import { MobilePlaybackVisibility, resetMobilePlaybackVisibilityForTests } from '../playback/mobile_playback_visibility.ts';
 import { resetReceiverPipForTests, ReceiverPip } from '../playback/receiver_pip.ts';
 import { AppLifecycleScope } from '../ui/app_lifecycle_scope.tsx';
 import { tivMarkBuilder } from '../ui/individual_brand.tsx';
@@ -58,6 +59,7 @@ afterEach(() => {
   for (const item of disposables.splice(0)) item.dispose();
   TivLanguageController.resetForTesting();
   resetReceiverPipForTests();
+  resetMobilePlaybackVisibilityForTests();
   vi.useRealTimers();
 });
 
@@ -166,6 +168,19 @@ describe('the home grid', () => {
     const reads = client.requests.length;
     await tap('touch-access-retry');
     expect(client.requests.length).toBeGreaterThan(reads);
+  });
+
+  it('the authorisation deadline passing turns the live page into the access message', async () => {
+    MobilePlaybackVisibility.enabled = true;
+    const client = service({ version: 1, layout: 'compact' }, { authorization_valid_until: new Date(NOW + 20_000).toISOString() });
+    const { key, tap, view } = await showFamily(loginApi(client));
+    await tap('touch-home-channels');
+    expect(key('touch-channel-11')).not.toBeNull();
+    expect(view.queryByText(ACCESS_UNAVAILABLE)).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(21_000));
+    expect(view.getByText(ACCESS_UNAVAILABLE)).toBeTruthy();
+    expect(key('touch-channel-11')).toBeNull();
+    expect(key('individual-touch-player')).toBeNull();
   });
 
   it('the live page lists the channels under the player prompt; a heart marks a favourite', async () => {

@@ -34,6 +34,9 @@ const videoLibrary = PlayerPresentation.from({
 /** Players that open at once, `durationMs` long, whose position follows the clock from the last seek. */
 class ClockPlatform extends FakeVideoPlatform {
   durationMs = 0;
+  /** While set, a seek completes only when this settles. */
+  seekGate: Promise<void> | undefined;
+  heldSeeks = 0;
   private readonly since = new Map<number, { at: number; from: number }>();
 
   override listen(playerId: number, listener: (event: VideoEvent) => void): () => void {
@@ -48,6 +51,10 @@ class ClockPlatform extends FakeVideoPlatform {
   }
 
   override async seekTo(playerId: number, positionMs: number): Promise<void> {
+    if (this.seekGate) {
+      this.heldSeeks += 1;
+      await this.seekGate;
+    }
     await super.seekTo(playerId, positionMs);
     this.since.set(playerId, { at: Date.now(), from: positionMs });
   }
@@ -300,6 +307,26 @@ describe('the live page', () => {
     await watch(state, tile!);
     const seeks = platform.callsOf('seekTo').map((call) => call.args[0]);
     expect(seeks).toEqual(resumeMs > 0 ? [resumeMs] : []);
+  });
+
+  it.each([
+    ['the page changes', (state: IndividualTouchState) => void state.navigate('home')],
+    ['the interface closes', (state: IndividualTouchState) => state.dispose()],
+  ])('no periodic save is left behind when %s while the resume seek runs', async (_name, leave) => {
+    const preferences = new MemoryPreferences();
+    const { state, platform } = await openTouch({ presentation: videoLibrary, preferences, durationMs: 600_000 });
+    const [tile] = await openChannels(state);
+    preferences.values.set(`${PERSONAL_PROGRESS_PREFIX}tiv.acc-1`, JSON.stringify({ [tile!.id]: { position: 30, duration: 600, updated: START } }));
+    let release!: () => void;
+    platform.seekGate = new Promise<void>((resolve) => (release = resolve));
+    const started = state.watch(tile!);
+    await settle(400);
+    expect(platform.heldSeeks).toBe(1);
+    leave(state);
+    release();
+    await settle();
+    await started;
+    expect(state.progressTimer).toBeUndefined();
   });
 
   it('saves a library video every 10 s and at each play or pause', async () => {

@@ -642,6 +642,8 @@ export class IndividualTouchState extends ChangeNotifier {
       }
       if (!this.shown || generation !== this.playGeneration) return;
       if (position > 0) await this.playback.seek(position);
+      // A stop or a close during the seek has already cancelled the timer; none may start after it.
+      if (!this.shown || generation !== this.playGeneration) return;
       this.cancelProgressTimer();
       this.progressTimer = setInterval(() => ignore(this.saveProgress()), PROGRESS_SAVE_MS);
     }

@@ -101,6 +101,17 @@ describe('a series', () => {
     expect(state.hasMore).toBe(true);
   });
 
+  it.each([
+    ['a text', 'broken'],
+    ['a map', { '0': { id: 1, season: 1, episode: 1 } }],
+  ])('a "data" that is %s reads as no episodes, without an error', async (_name, data) => {
+    double.faults.add({ path: 'media?kind=series*', status: 200, body: { data, next_page_url: null } });
+    const state = await details(series6001);
+    expect(state.episodes).toEqual([]);
+    expect(state.error).toBeUndefined();
+    expect(state.playTarget).toBeUndefined();
+  });
+
   it('plays an episode with the ones after it, and the track choices made on the page', async () => {
     library({});
     const players: PlayerRequest[] = [];
