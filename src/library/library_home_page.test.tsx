@@ -114,6 +114,18 @@ describe('the home page', () => {
 });
 
 describe('event cards', () => {
+  it('shows each event once after a reload brings an earlier one before events without an id', () => {
+    const untitled = (title: string, minutes: number) => ZTile.event({ title, starts_at: iso(minutes), ends_at: iso(150), channel_id: 7 });
+    const home = homeWith({ events: [untitled('Jogo A', 10), untitled('Jogo B', 20)], sportsFilter: 'all' });
+    renderPage(home, { section: 5 });
+    act(() => {
+      home.events = [event('z', { title: 'Jogo Z', starts_at: iso(5) }), untitled('Jogo A', 10), untitled('Jogo B', 20)];
+      home.setSportsFilter('all');
+    });
+    const titles = [...document.querySelectorAll('[data-part="event-title"]')].map((title) => title.textContent);
+    expect(titles).toEqual(['Jogo Z', 'Jogo A', 'Jogo B']);
+  });
+
   it.each<[string, JsonMap, string]>([
     ['a later start', {}, '10/03 12:30 · Transmissão mais tarde'],
     ['no start', { starts_at: null }, 'Horário a confirmar · Horário a confirmar'],

@@ -18,7 +18,7 @@ import { TivSpinner } from '../ui/tiv_spinner.tsx';
 import { useListenable } from '../ui/kit/use_listenable.ts';
 import type { LibraryHome } from './library_home.ts';
 import { PullToRefresh } from './pull_to_refresh.tsx';
-import { FIXED_SPORTS_FILTERS, iosSportsFilters, iosSportsRows } from './sports_agenda.ts';
+import { eventIdentity, FIXED_SPORTS_FILTERS, iosSportsFilters, iosSportsRows } from './sports_agenda.ts';
 import { TivHighlights } from './tiv_highlights.tsx';
 
 export const EVENT_CARD_WIDTH = 330;
@@ -295,7 +295,8 @@ const EventsSection = memo(function EventsSection(props: {
       {games && <FilterChips events={events} filter={filter} actions={actions} />}
       <div style={{ display: 'flex', flexWrap: 'wrap', gap: CARD_GAP, padding: `0 ${PAGE_PADDING}px` }}>
         {rows.map((tile) => (
-          <EventCard key={tile.id} tile={tile} width={props.cardWidth} onOpen={() => actions.openEvent(tile)} />
+          // Events without an id share one; the agenda's identity is unique among its rows.
+          <EventCard key={eventIdentity(tile)} tile={tile} width={props.cardWidth} onOpen={() => actions.openEvent(tile)} />
         ))}
       </div>
       {games && rows.length === 0 && <p style={messageStyle}>{ui('Nenhum evento nesta categoria hoje.')}</p>}

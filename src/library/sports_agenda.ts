@@ -54,7 +54,8 @@ function shown(tile: ZTile): boolean {
   return end === undefined || end.getTime() > sportsNow(event).getTime();
 }
 
-function identityOf(tile: ZTile): string {
+/** What tells two events apart: "event_key", else "id", else title and start text; unique among the daily events. */
+export function eventIdentity(tile: ZTile): string {
   const event = tile.raw;
   if (present(event['event_key'])) return textForm(event['event_key']);
   if (present(event['id'])) return textForm(event['id']);
@@ -67,7 +68,7 @@ export function iosDailyEvents(tiles: readonly ZTile[]): ZTile[] {
   const kept: ZTile[] = [];
   for (const tile of tiles) {
     if (!shown(tile)) continue;
-    const identity = identityOf(tile);
+    const identity = eventIdentity(tile);
     if (seen.has(identity)) continue;
     seen.add(identity);
     kept.push(tile);
