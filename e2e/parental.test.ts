@@ -36,6 +36,10 @@ describe('the parental PIN in the browser', () => {
     expect(await field.inputValue()).toBe('••');
     await field.press('Backspace');
     await field.press('Backspace');
+    // A PIN pasted with a separator keeps its four digits.
+    await page.keyboard.insertText('40 71');
+    expect(await field.inputValue()).toBe('••••');
+    for (let i = 0; i < 4; i += 1) await field.press('Backspace');
     await enterPin(page, '1234');
     await page.getByText(WRONG).waitFor();
     expect(await field.inputValue()).toBe('');

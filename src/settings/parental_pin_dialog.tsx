@@ -3,7 +3,7 @@ import { dialogRoute, usePopScope, useRouteResult, type Route, type TivNavigator
 import { TivUi } from '../ui/tiv_ui.ts';
 import { useListenable } from '../ui/kit/use_listenable.ts';
 import { useScreenState } from '../ui/kit/use_screen_state.ts';
-import { PIN_LENGTH, ParentalPinDialogState, type ParentalPinVerify } from './parental_pin_dialog_state.ts';
+import { ParentalPinDialogState, type ParentalPinVerify } from './parental_pin_dialog_state.ts';
 
 export {
   ParentalPinWithdrawn,
@@ -148,7 +148,9 @@ export function ParentalPinDialog({
         </span>
         {/*
           A plain text field that shows only masks: the browser never sees a password to offer to
-          save, and the digits stay out of the page's text.
+          save, and the digits stay out of the page's text. No length limit on the field itself:
+          the browser would cut a pasted "12 34" before its blank is filtered out; the state keeps
+          four digits.
         */}
         <input
           ref={input}
@@ -159,7 +161,6 @@ export function ParentalPinDialog({
           autoCorrect="off"
           autoCapitalize="off"
           spellCheck={false}
-          maxLength={PIN_LENGTH}
           data-key="parental-pin-field"
           className="tiv-text-field"
           style={touch ? touchFieldStyle : fieldStyle}

@@ -158,12 +158,13 @@ describe('the unlock check', () => {
 
 describe('the unlock check through a platform session', () => {
   async function nativeApi() {
+    const secureStore = new MemorySecureStore();
     const session = new PlayerPlatformSession('android_mobile', {
       consumerTest: true,
       origin: 'https://localhost:8443',
       presentationPlatform: 'android_mobile',
       httpClient: double.client,
-      secureStore: new MemorySecureStore(),
+      secureStore,
     });
     await session.restore();
     await session.connect();
@@ -178,7 +179,7 @@ describe('the unlock check through a platform session', () => {
     await session.refresh();
     expect(session.authorized).toBe(true);
     const native = new PlayerNativeApi(session, () => {}, { preferences, messenger: new HostMessenger(), httpClient: double.client });
-    return { session, native };
+    return { session, native, secureStore };
   }
 
   it('keeps a wrong PIN a refusal, and withdraws (no wrong-PIN verdicts) once the session left the foreground', async () => {
@@ -193,6 +194,20 @@ describe('the unlock check through a platform session', () => {
       session.setForeground(false);
       await expect(verify()('4071')).rejects.toBeInstanceOf(ParentalPinWithdrawn);
       expect(pinChangeFailureText(new ApiFailure(403), native)).toBe(PIN_CHANGE_FAILED);
+    } finally {
+      native.dispose();
+      session.dispose();
+    }
+  });
+
+  it('keeps the PIN out of the secure store and the preferences in the unlock and the PIN change', async () => {
+    const { session, native, secureStore } = await nativeApi();
+    try {
+      const writes = [vi.spyOn(secureStore, 'write'), vi.spyOn(preferences, 'setString')];
+      expect(await unlockVerify(native, ProtectedContent.movies, { identity: apiIdentity(native) })('4071')).toBe(true);
+      expect(await sendPinChange(native, '4071', '2580', '2580')).toBe(PIN_CHANGED);
+      expect(writes.map((write) => write.mock.calls.length)).toEqual([0, 0]);
+      expect(JSON.stringify([...secureStore.values, ...preferences.values])).not.toMatch(/4071|2580/);
     } finally {
       native.dispose();
       session.dispose();

@@ -34,6 +34,8 @@ let platform: ReadyPlatform;
 let lifecycle: ManualAppLifecycle;
 let session: ZendaSession;
 let firstFrame: boolean;
+/** While set, device reads wait for it. */
+let deviceGate: Promise<void> | null;
 
 function channel(id: number, extra: JsonMap = {}): TvChannel {
   return TvChannel.fromJson({ id, position: id, name: `Canal ${id}`, group: 'Adultos', ...extra }, adultMedia);
@@ -42,6 +44,7 @@ function channel(id: number, extra: JsonMap = {}): TvChannel {
 beforeEach(() => {
   vi.useFakeTimers();
   firstFrame = true;
+  deviceGate = null;
   device = {
     id: 'dev-1',
     account_scope: 'acc-1',
@@ -51,7 +54,7 @@ beforeEach(() => {
   };
   const client = new ScriptedHttpClient((request) => {
     const path = new URL(request.url).pathname;
-    if (path === '/api/lumeo/v1/device') return response(200, device);
+    if (path === '/api/lumeo/v1/device') return deviceGate ? deviceGate.then(() => response(200, device)) : response(200, device);
     const play = /\/channels\/(\d+)\/play$/.exec(path);
     if (play) return response(200, { sources: [{ key: 'a', url: `https://cdn.example/${play[1]}.m3u8` }] });
     return response(200, {});
@@ -163,6 +166,23 @@ describe('the protected player', () => {
     act(() => void (lifecycle.state = 'resumed'));
     await flush();
     expect([playing(), ended(), platform.created.length]).toEqual([false, true, 2]);
+  });
+
+  it('starts nothing in the background when the app leaves while the device is read', async () => {
+    await showPlayer(channel(41));
+    act(() => void (lifecycle.state = 'paused'));
+    let release!: () => void;
+    deviceGate = new Promise((resolve) => (release = resolve));
+    act(() => void (lifecycle.state = 'resumed'));
+    await flush();
+    act(() => void (lifecycle.state = 'paused'));
+    deviceGate = null;
+    release();
+    await flush();
+    expect([playing(), platform.created.length]).toEqual([false, 1]);
+    act(() => void (lifecycle.state = 'resumed'));
+    await flush();
+    expect([playing(), platform.created.length]).toEqual([true, 2]);
   });
 
   it('a new channel id clears the end and starts', async () => {

@@ -89,8 +89,10 @@ export class TivProtectedPlayerState extends ChangeNotifier {
       this.check();
       return;
     }
+    // An app that left meanwhile starts again from its return.
+    if (this.awayStopped) return;
     const engine = await TivPlayerPreference.read(this.api.preferences);
-    if (this.disposed || !this.allowed || this._ended) return;
+    if (this.disposed || this.awayStopped || !this.allowed || this._ended) return;
     this.playback.engine = engine;
     this.sources.authorize(this.deadline());
     await this.playback.startChannel(this.sources, this._channel.id, () => void this.session.refresh(), {
