@@ -103,7 +103,8 @@ describe('sections and focus', () => {
     back.override('device/name', rename.route);
     await press('settings-save-name');
     expect(key('settings-busy')).not.toBeNull();
-    act(() => key('settings-nav-list')!.focus());
+    // A disabled entry cannot take the focus by itself; the event stands for a focus landing on it anyway.
+    act(() => void fireEvent.focus(key('settings-nav-list')!));
     await press('settings-save-name');
     await flush();
     expect(text('settings-title')).toBe('Meu aparelho');

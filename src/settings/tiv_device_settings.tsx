@@ -469,7 +469,7 @@ function ConfirmDialog({ kind, body }: { kind: Confirmation; body?: string }): R
     <div
       className="tiv-settings-card"
       data-key={unbind ? 'unbind-dialog' : 'playlist-removal-dialog'}
-      style={{ maxWidth: 460, margin: 16, padding: 24, color: '#fff', background: '#132038' }}
+      style={{ maxWidth: 460, margin: 16, padding: 24, color: '#fff', background: '#132038', pointerEvents: 'auto' }}
     >
       <h2 style={{ margin: 0, fontSize: 22 }}>{label(unbind ? 'Desvincular este aparelho?' : 'Remover esta lista?')}</h2>
       <p style={{ margin: 0 }}>
