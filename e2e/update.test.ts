@@ -42,4 +42,18 @@ describe('the browser file store', () => {
     const outcome = await page.evaluate(() => window.fileStoreTest!.writeAndRead(3, 100_000, 120_000));
     expect(outcome).toEqual({ size: 300_000, reads: [120_000, 120_000, 60_000], firstBytes: [0, 1, 2] });
   });
+
+  it('reads what another store wrote, and survives its directory being cleared and made again', async () => {
+    const page = await browser.openPage(`${appOrigin}/e2e/pages/file_store.html`);
+    await page.waitForFunction(() => window.fileStoreTest !== undefined);
+    expect(await page.evaluate(() => window.fileStoreTest!.sharedChanges())).toEqual({
+      ownWriteAfterStat: [2, 2],
+      otherWriteAfterStat: [3, 3, 3],
+      statInNewDirectory: 1,
+      writtenInNewDirectory: [5],
+      writeWithoutDirectory: 'NotFoundError',
+      afterMakingIt: [6],
+      listed: ['shared/art/d.img'],
+    });
+  });
 });

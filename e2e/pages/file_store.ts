@@ -7,6 +7,8 @@ declare global {
     fileStoreTest?: {
       /** Replaces "updates/a.bin" with `chunks` chunks of `size` bytes (chunk i filled with i) and reads it back. */
       writeAndRead(chunks: number, size: number, readBytes: number): Promise<{ size: number; reads: number[]; firstBytes: number[] }>;
+      /** What one store reads and writes while another store, or a cleared site, changes its files and directories. */
+      sharedChanges(): Promise<Record<string, unknown>>;
     };
   }
 }
@@ -31,5 +33,43 @@ window.fileStoreTest = {
       firstBytes.push(part[0]!);
     }
     return { size: (await store.stat('updates/a.bin'))?.size ?? -1, reads, firstBytes };
+  },
+
+  async sharedChanges() {
+    const root = await navigator.storage.getDirectory();
+    await root.removeEntry('shared', { recursive: true }).catch(() => {});
+    const store = new OpfsFileStore();
+    const other = new OpfsFileStore();
+    const read = async (path: string) => [...(await store.readFile(path))];
+    const failure = (error: unknown) => (error as { name?: string }).name ?? 'Error';
+    await store.createDirectory('shared/art');
+    await store.writeFile('shared/art/a.img', new Uint8Array([1]));
+    const outcome: Record<string, unknown> = {};
+
+    await store.stat('shared/art/a.img');
+    await store.writeFile('shared/art/a.img', new Uint8Array([2, 2]));
+    outcome.ownWriteAfterStat = await read('shared/art/a.img');
+
+    await store.stat('shared/art/a.img');
+    await other.writeFile('shared/art/a.img', new Uint8Array([3, 3, 3]));
+    outcome.otherWriteAfterStat = await read('shared/art/a.img');
+
+    // The site's data cleared and the directory made again by another store.
+    await root.removeEntry('shared', { recursive: true });
+    await other.createDirectory('shared/art');
+    await other.writeFile('shared/art/b.img', new Uint8Array([4]));
+    outcome.statInNewDirectory = (await store.stat('shared/art/b.img'))?.size ?? null;
+    await store.writeFile('shared/art/c.img', new Uint8Array([5]));
+    outcome.writtenInNewDirectory = [...(await other.readFile('shared/art/c.img'))];
+
+    // Cleared and not made again: writing fails until the directory is made.
+    await root.removeEntry('shared', { recursive: true });
+    outcome.writeWithoutDirectory = await store.writeFile('shared/art/d.img', new Uint8Array([6])).then(() => 'written', failure);
+    await store.createDirectory('shared/art');
+    await store.writeFile('shared/art/d.img', new Uint8Array([6]));
+    outcome.afterMakingIt = await read('shared/art/d.img');
+    outcome.listed = (await other.list('shared/art')).sort();
+    await root.removeEntry('shared', { recursive: true });
+    return outcome;
   },
 };

@@ -337,10 +337,20 @@ function insideScrollable(element: Element | null): boolean {
   return false;
 }
 
-/** Shows the placeholder for 80 ms before the image view, which only then starts its load. */
-function BrowsingArtwork(props: { ready: boolean; placeholder: ReactNode; image: ReactNode }) {
+interface BrowsingArtworkProps {
+  ready: boolean;
+  placeholder: ReactNode;
+  image: ReactNode;
+  /** Starts the image view's load in the decoded-image cache, for the view to join. */
+  startLoad(): void;
+}
+
+/** Shows the placeholder for 80 ms before the image view; only then does the load start. */
+function BrowsingArtwork(props: BrowsingArtworkProps) {
   const [ready, setReady] = useState(props.ready);
   const anchor = useRef<HTMLSpanElement>(null);
+  const startLoad = useRef(props.startLoad);
+  startLoad.current = props.startLoad;
 
   useLayoutEffect(() => {
     if (ready) return;
@@ -349,7 +359,12 @@ function BrowsingArtwork(props: { ready: boolean; placeholder: ReactNode; image:
       setReady(true);
       return;
     }
-    const timer = setTimeout(() => setReady(true), BROWSING_DELAY_MS);
+    const timer = setTimeout(() => {
+      // The load starts as the wait ends, not with the image view's first render, which a busy
+      // page (a whole screen of shelves being built) may hold back.
+      startLoad.current();
+      setReady(true);
+    }, BROWSING_DELAY_MS);
     return () => clearTimeout(timer);
     // Taken once, at the start.
   }, []);
@@ -415,5 +430,9 @@ export function CachedArtwork(props: CachedArtworkProps) {
       {props.loadingBuilder?.(<span style={{ display: 'block', width: '100%', height: '100%' }} />, 0)}
     </span>
   );
-  return <BrowsingArtwork key={key} ready={environment.images.contains(key)} placeholder={placeholder} image={image} />;
+  // The same key and loader as the image view's own, so that the view joins this load.
+  const startLoad = () => environment.images.obtain(key, () => provider.load(environment.decoder, decodeWidth)).release();
+  return (
+    <BrowsingArtwork key={key} ready={environment.images.contains(key)} placeholder={placeholder} image={image} startLoad={startLoad} />
+  );
 }

@@ -1,5 +1,8 @@
 import { childPath, defaultReadChunkBytes, pathSegments, type FileStat, type FileStore, type FileWriter } from '../file_store.ts';
 
+/** Snapshots kept from `stat` for a following read. */
+const maxStatted = 64;
+
 /** `move` is not in every DOM typing yet. */
 interface MovableFileHandle extends FileSystemFileHandle {
   move?(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
@@ -13,6 +16,8 @@ export class OpfsFileStore implements FileStore {
    * busy page (a screen of artwork) walks the same few directories many times at once.
    */
   private readonly directories = new Map<string, FileSystemDirectoryHandle>();
+  /** Files just looked at by `stat`, by path: reading one right after needs no second lookup. */
+  private readonly statted = new Map<string, File>();
 
   constructor() {
     // The first opening is slow (tens of milliseconds); it runs while nothing waits for it yet.
@@ -57,6 +62,9 @@ export class OpfsFileStore implements FileStore {
     const name = segments[segments.length - 1]!;
     try {
       const file = await (await parent.getFileHandle(name)).getFile();
+      this.statted.delete(segments.join('/'));
+      this.statted.set(segments.join('/'), file);
+      if (this.statted.size > maxStatted) this.statted.delete(this.statted.keys().next().value!);
       return { type: 'file', size: file.size, modified: file.lastModified };
     } catch (error) {
       if (isNamed(error, 'NotFoundError')) return null;
@@ -67,11 +75,22 @@ export class OpfsFileStore implements FileStore {
   }
 
   async readFile(path: string): Promise<Uint8Array> {
+    const key = pathSegments(path).join('/');
+    const statted = this.statted.get(key);
+    if (statted) {
+      this.statted.delete(key);
+      try {
+        return new Uint8Array(await statted.arrayBuffer());
+      } catch {
+        // Changed since (the browser refuses to read a stale snapshot): read it afresh.
+      }
+    }
     const file = await this.file(path);
     return new Uint8Array(await file.arrayBuffer());
   }
 
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
+    this.forgetStat(path);
     const handle = await this.fileHandle(path, true);
     const writable = await handle.createWritable();
     try {
@@ -85,6 +104,7 @@ export class OpfsFileStore implements FileStore {
   }
 
   async openWrite(path: string): Promise<FileWriter> {
+    this.forgetStat(path);
     const handle = await this.fileHandle(path, true);
     // The browser writes into a swap file and puts it in place on close.
     const writable = await handle.createWritable();
@@ -115,6 +135,8 @@ export class OpfsFileStore implements FileStore {
   }
 
   rename(from: string, to: string): Promise<void> {
+    this.forgetStat(from);
+    this.forgetStat(to);
     return this.retryingStale(() => this.move(from, to));
   }
 
@@ -139,6 +161,7 @@ export class OpfsFileStore implements FileStore {
   }
 
   async delete(path: string): Promise<void> {
+    this.forgetStat(path);
     let place: { parent: FileSystemDirectoryHandle; name: string };
     try {
       place = await this.parentOf(path);
@@ -147,6 +170,10 @@ export class OpfsFileStore implements FileStore {
       if (isNamed(error, 'NotFoundError')) return;
       throw error;
     }
+  }
+
+  private forgetStat(path: string): void {
+    this.statted.delete(pathSegments(path).join('/'));
   }
 
   private root(): Promise<FileSystemDirectoryHandle> {
