@@ -63,6 +63,7 @@ createRoot(document.getElementById('root')!).render(
       navigator={navigator}
       preferences={host.preferences}
       lifecycle={host.lifecycle}
+      players={host.players}
       artwork={artwork}
       launcher={browserUrlLauncher}
       updates={AppUpdateService.available()}

@@ -13,7 +13,7 @@ type Kind = 'hls' | 'mpegts';
 
 async function viaApp(url: string): Promise<number> {
   const started = performance.now();
-  const controller = TivPlayerPreference.create(url, 'current', { variant: 'library' });
+  const controller = TivPlayerPreference.create(url, 'current', host.players, { variant: 'library' });
   await controller.initialize();
   const detach = controller.platform!.attach(controller.playerId, box);
   const answer = host.messenger.invoke(qualityChannelName(controller.playerId), 'watchStartup', null);

@@ -35,7 +35,7 @@ const engineTest = {
   /** Creates, shows, initialises and plays; the start-up report arrives in `state().startup`. */
   async start(url: string, engine: TivPlayerEngine): Promise<void> {
     const stopwatch = startStopwatch();
-    const controller = TivPlayerPreference.create(url, engine, { variant: 'library' });
+    const controller = TivPlayerPreference.create(url, engine, host.players, { variant: 'library' });
     const playing: Playing = { controller, startup: null, initError: null };
     current = playing;
     root.render(

@@ -13,6 +13,7 @@ import { TivPlayback } from '../../src/playback/tiv_playback.ts';
 import { TivMobileApi } from '../../src/service/tiv_mobile_api.ts';
 import { AppLifecycleScope } from '../../src/ui/app_lifecycle_scope.tsx';
 import { NavigatorHost, pageRoute, TivNavigator } from '../../src/ui/navigator.tsx';
+import { PlayerPlatformsScope } from '../../src/ui/player_platforms_scope.tsx';
 import { useListenable } from '../../src/ui/kit/use_listenable.ts';
 
 /** An active device of the double's fixtures. */
@@ -23,7 +24,7 @@ ReceiverPip.initialize(host.messenger);
 const api = new TivMobileApi({ preferences: new MemoryPreferences(), httpClient: host.newHttpClient() });
 api.adoptToken(deviceToken);
 const repository = new PlaybackRepository(api);
-const playback = new TivPlayback({ variant: 'library' });
+const playback = new TivPlayback({ variant: 'library', platforms: host.players });
 const navigator = new TivNavigator();
 
 class StageMode extends ChangeNotifier {
@@ -83,9 +84,11 @@ function Library() {
 
 createRoot(document.getElementById('root')!).render(
   <AppLifecycleScope lifecycle={host.lifecycle}>
-    <NavigatorHost navigator={navigator}>
-      <Library />
-    </NavigatorHost>
+    <PlayerPlatformsScope platforms={host.players}>
+      <NavigatorHost navigator={navigator}>
+        <Library />
+      </NavigatorHost>
+    </PlayerPlatformsScope>
   </AppLifecycleScope>,
 );
 

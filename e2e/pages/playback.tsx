@@ -20,7 +20,7 @@ const host = installWebHost();
 const api = new TivMobileApi({ preferences: new MemoryPreferences(), httpClient: host.newHttpClient() });
 api.adoptToken(deviceToken);
 const repository = new PlaybackRepository(api);
-const session = new TivPlayback({ variant: 'library' });
+const session = new TivPlayback({ variant: 'library', platforms: host.players });
 
 /** Each source the session tried, with when it began (page clock, ms). */
 interface Attempt {

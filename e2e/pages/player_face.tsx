@@ -11,6 +11,7 @@ import { TivMobileApi } from '../../src/service/tiv_mobile_api.ts';
 import { AppLifecycleScope } from '../../src/ui/app_lifecycle_scope.tsx';
 import { IndividualBrand, tivMarkBuilder } from '../../src/ui/individual_brand.tsx';
 import { NavigatorHost, pageRoute, TivNavigator } from '../../src/ui/navigator.tsx';
+import { PlayerPlatformsScope } from '../../src/ui/player_platforms_scope.tsx';
 import { PRODUCT_NAME } from '../../src/ui/tiv_mark.tsx';
 
 /** An active device of the double's fixtures. */
@@ -27,9 +28,11 @@ const brand = { name: PRODUCT_NAME, markBuilder: tivMarkBuilder };
 
 createRoot(document.getElementById('root')!).render(
   <AppLifecycleScope lifecycle={host.lifecycle}>
-    <NavigatorHost navigator={navigator}>
-      <div data-key="player-face-home">Início</div>
-    </NavigatorHost>
+    <PlayerPlatformsScope platforms={host.players}>
+      <NavigatorHost navigator={navigator}>
+        <div data-key="player-face-home">Início</div>
+      </NavigatorHost>
+    </PlayerPlatformsScope>
   </AppLifecycleScope>,
 );
 

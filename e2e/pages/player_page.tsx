@@ -12,6 +12,7 @@ import { MediaPlayerScreen } from '../../src/player/media_player_screen.tsx';
 import { TivMobileApi } from '../../src/service/tiv_mobile_api.ts';
 import { AppLifecycleScope } from '../../src/ui/app_lifecycle_scope.tsx';
 import { NavigatorHost, pageRoute, TivNavigator, type Route } from '../../src/ui/navigator.tsx';
+import { PlayerPlatformsScope } from '../../src/ui/player_platforms_scope.tsx';
 
 /** An active device of the double's fixtures. */
 const deviceToken = 'tok-demo-active';
@@ -34,9 +35,11 @@ const navigator = new TivNavigator();
 
 createRoot(document.getElementById('root')!).render(
   <AppLifecycleScope lifecycle={host.lifecycle}>
-    <NavigatorHost navigator={navigator}>
-      <div data-key="player-page-home">Início</div>
-    </NavigatorHost>
+    <PlayerPlatformsScope platforms={host.players}>
+      <NavigatorHost navigator={navigator}>
+        <div data-key="player-page-home">Início</div>
+      </NavigatorHost>
+    </PlayerPlatformsScope>
   </AppLifecycleScope>,
 );
 

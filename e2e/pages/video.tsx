@@ -2,12 +2,7 @@
 // exposes `window.videoTest` to create players in visible boxes and read what they report.
 import { MethodChannel } from '../../src/host/method_channel.ts';
 import { allocatePlatformViewId, registerPlatformView, unregisterPlatformView } from '../../src/host/video/platform_views.ts';
-import {
-  currentVideoPlayerPlatform,
-  currentVlcPlayerPlatform,
-  type VideoEvent,
-  type VlcEvent,
-} from '../../src/host/video/video_platform.ts';
+import type { VideoEvent, VlcEvent } from '../../src/host/video/video_platform.ts';
 import { installWebHost } from '../../src/host/web/install_web_host.ts';
 import { qualityChannelName } from '../../src/host/quality_channel.ts';
 import type { WebVideoPlatform } from '../../src/host/web/web_video_platform.ts';
@@ -15,6 +10,9 @@ import type { WebVlcPlatform } from '../../src/host/web/web_vlc_platform.ts';
 import { VLC_USER_AGENT_OPTION } from '../../src/playback/tiv_vlc_controller.ts';
 
 const host = installWebHost();
+// The browser host's own players: the page also reads their elements.
+const videoPlatform = host.players.video as WebVideoPlatform;
+const vlcPlatform = host.players.vlc as WebVlcPlatform;
 
 interface ElementState {
   currentTime: number;
@@ -62,26 +60,25 @@ function elementState(video: HTMLVideoElement | undefined, container: HTMLElemen
 
 const videoTest = {
   async create(url: string, headers: Record<string, string> = {}): Promise<number> {
-    const platform = currentVideoPlayerPlatform();
-    const id = await platform.create({ uri: url, httpHeaders: headers }, { allowBackgroundPlayback: true, mixWithOthers: false });
+    const id = await videoPlatform.create({ uri: url, httpHeaders: headers }, { allowBackgroundPlayback: true, mixWithOthers: false });
     const record: PlayerRecord = { box: box(), events: [], firstFrames: [], detach: () => {} };
     players.set(id, record);
     host.messenger.setAppHandler(qualityChannelName(id), (method, args) => {
       if (method === 'firstFrame') record.firstFrames.push(args);
       return undefined;
     });
-    platform.listen(id, (event) => record.events.push(event));
-    record.detach = platform.attach(id, record.box);
+    videoPlatform.listen(id, (event) => record.events.push(event));
+    record.detach = videoPlatform.attach(id, record.box);
     return id;
   },
-  play: (id: number) => currentVideoPlayerPlatform().play(id),
-  pause: (id: number) => currentVideoPlayerPlatform().pause(id),
-  position: (id: number) => currentVideoPlayerPlatform().position(id),
+  play: (id: number) => videoPlatform.play(id),
+  pause: (id: number) => videoPlatform.pause(id),
+  position: (id: number) => videoPlatform.position(id),
   detach(id: number): void {
     players.get(id)?.detach();
   },
   async dispose(id: number): Promise<void> {
-    await currentVideoPlayerPlatform().dispose(id);
+    await videoPlatform.dispose(id);
     players.get(id)?.box.remove();
     players.delete(id);
   },
@@ -92,7 +89,7 @@ const videoTest = {
   hasQualityMethod: (id: number, method: string) => host.messenger.hasHandler(qualityChannelName(id), method),
   state(id: number): ElementState | null {
     const record = players.get(id);
-    const video = (currentVideoPlayerPlatform() as WebVideoPlatform).videoElement(id);
+    const video = videoPlatform.videoElement(id);
     return record ? elementState(video, record.box) : null;
   },
   /** A host call's answer, or the name of the error it failed with. */
@@ -111,9 +108,8 @@ const videoTest = {
     const record: VlcRecord = { box: box(), events: [], created: 'pending' };
     registerPlatformView(viewId, record.box);
     vlcPlayers.set(viewId, record);
-    const platform = currentVlcPlayerPlatform();
-    platform.listen(viewId, (event) => record.events.push(event));
-    platform
+    vlcPlatform.listen(viewId, (event) => record.events.push(event));
+    vlcPlatform
       .create(viewId, { uri: url, mediaOptions: [VLC_USER_AGENT_OPTION], hwAcc: 'automatic', autoPlay })
       .then(
         () => (record.created = 'ok'),
@@ -123,22 +119,21 @@ const videoTest = {
   },
   vlcCreated: (viewId: number) => vlcPlayers.get(viewId)?.created ?? 'unknown',
   vlcEvents: (viewId: number): readonly (VlcEvent & Record<string, unknown>)[] => vlcPlayers.get(viewId)?.events ?? [],
-  vlcPosition: (viewId: number) => currentVlcPlayerPlatform().position(viewId),
+  vlcPosition: (viewId: number) => vlcPlatform.position(viewId),
   async vlcTracks(viewId: number): Promise<{ audio: [number, string][]; subtitles: [number, string][]; video: [number, string][] }> {
-    const platform = currentVlcPlayerPlatform();
     return {
-      audio: [...(await platform.audioTracks(viewId))],
-      subtitles: [...(await platform.subtitleTracks(viewId))],
-      video: [...(await platform.videoTracks(viewId))],
+      audio: [...(await vlcPlatform.audioTracks(viewId))],
+      subtitles: [...(await vlcPlatform.subtitleTracks(viewId))],
+      video: [...(await vlcPlatform.videoTracks(viewId))],
     };
   },
   vlcState(viewId: number): ElementState | null {
     const record = vlcPlayers.get(viewId);
-    const video = (currentVlcPlayerPlatform() as WebVlcPlatform).videoElement(viewId);
+    const video = vlcPlatform.videoElement(viewId);
     return record ? elementState(video, record.box) : null;
   },
   async disposeVlc(viewId: number): Promise<void> {
-    await currentVlcPlayerPlatform().dispose(viewId);
+    await vlcPlatform.dispose(viewId);
     unregisterPlatformView(viewId);
     vlcPlayers.get(viewId)?.box.remove();
     vlcPlayers.delete(viewId);

@@ -2,9 +2,11 @@ import type { ReactNode } from 'react';
 import type { AppLifecycle } from '../host/app_lifecycle.ts';
 import type { Preferences } from '../host/preferences.ts';
 import type { UrlLauncher } from '../host/url_launcher.ts';
+import type { PlayerPlatforms } from '../host/video/player_platforms.ts';
 import { ArtworkEnvironmentContext, type ArtworkEnvironment } from '../catalog/cached_artwork.tsx';
 import { AppLifecycleScope } from '../ui/app_lifecycle_scope.tsx';
 import { NavigatorHost, type TivNavigator } from '../ui/navigator.tsx';
+import { PlayerPlatformsScope } from '../ui/player_platforms_scope.tsx';
 import { TivAppLanguage } from '../ui/tiv_app_language.tsx';
 import { TivFirstRunNotice } from '../ui/tiv_first_run_notice.tsx';
 import { iosTivTheme, TivTheme } from '../ui/tiv_theme.tsx';
@@ -18,6 +20,8 @@ export interface TivIosAppProps {
   navigator: TivNavigator;
   preferences: Preferences;
   lifecycle: AppLifecycle;
+  /** The host's players and system chrome, for every screen that plays. */
+  players: PlayerPlatforms;
   /** The artwork caches of both trees; their retries pause while the app is in the background. */
   artwork: ArtworkEnvironment;
   launcher?: UrlLauncher;
@@ -36,28 +40,30 @@ function AppProviders({ children }: { children?: ReactNode }) {
   );
 }
 
-/** The app root: the artwork environment, the language root, the route stack, the update gate, the first-run notice, then the entry. */
-export function TivIosApp({ entry, navigator, preferences, lifecycle, artwork, launcher, updates }: TivIosAppProps): ReactNode {
+/** The app root: the host's lifecycle and players, the artwork environment, the language root, the route stack, the update gate, the first-run notice, then the entry. */
+export function TivIosApp({ entry, navigator, preferences, lifecycle, players, artwork, launcher, updates }: TivIosAppProps): ReactNode {
   return (
     <AppLifecycleScope lifecycle={lifecycle}>
-      <ArtworkEnvironmentContext.Provider value={artwork}>
-        <TivAppLanguage
-          builder={() => (
-            <NavigatorHost navigator={navigator} providers={AppProviders}>
-              <TivMobileUpdateGate
-                enabled={updates}
-                check={checkTivMobileUpdate}
-                install={AppUpdateService.installDownloaded}
-                checkLimitMs={10_000}
-              >
-                <TivFirstRunNotice preferences={preferences}>
-                  <MobileIndividualEntry entry={entry} launcher={launcher} lifecycle={lifecycle} />
-                </TivFirstRunNotice>
-              </TivMobileUpdateGate>
-            </NavigatorHost>
-          )}
-        />
-      </ArtworkEnvironmentContext.Provider>
+      <PlayerPlatformsScope platforms={players}>
+        <ArtworkEnvironmentContext.Provider value={artwork}>
+          <TivAppLanguage
+            builder={() => (
+              <NavigatorHost navigator={navigator} providers={AppProviders}>
+                <TivMobileUpdateGate
+                  enabled={updates}
+                  check={checkTivMobileUpdate}
+                  install={AppUpdateService.installDownloaded}
+                  checkLimitMs={10_000}
+                >
+                  <TivFirstRunNotice preferences={preferences}>
+                    <MobileIndividualEntry entry={entry} launcher={launcher} lifecycle={lifecycle} />
+                  </TivFirstRunNotice>
+                </TivMobileUpdateGate>
+              </NavigatorHost>
+            )}
+          />
+        </ArtworkEnvironmentContext.Provider>
+      </PlayerPlatformsScope>
     </AppLifecycleScope>
   );
 }

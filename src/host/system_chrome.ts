@@ -26,14 +26,3 @@ export const inertSystemChrome: SystemChrome = Object.freeze({
   setPreferredOrientations: () => Promise.resolve(),
   setEnabledSystemUIMode: () => Promise.resolve(),
 });
-
-let current: SystemChrome = inertSystemChrome;
-
-/** The host's system chrome; `installWebHost` sets the browser's. */
-export function currentSystemChrome(): SystemChrome {
-  return current;
-}
-
-export function setSystemChrome(chrome: SystemChrome): void {
-  current = chrome;
-}

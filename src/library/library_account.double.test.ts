@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createInProcessDouble, type InProcessDouble } from '../../server/testing/inject_http_client.ts';
 import { FakeHost, MemoryPreferences, MemorySecureStore } from '../host/testing/fake_host.ts';
+import { PlayerPlatforms } from '../host/video/player_platforms.ts';
 import { ApiFailure } from '../service/api_failure.ts';
 import { CHANNEL_CATALOG_KEY } from '../service/channel_catalog_cache.ts';
 import { MediaLibrary } from '../service/media_library.ts';
@@ -57,7 +58,7 @@ afterEach(async () => {
 function accountOver(api: ReceiverApi) {
   const repository = new ZendaRepository(api, { preferences });
   const session = new ZendaSession(repository);
-  const playback = new TivPlayback({ variant: 'library', messenger: host.messenger });
+  const playback = new TivPlayback({ variant: 'library', messenger: host.messenger, platforms: PlayerPlatforms.unavailable });
   const base = { repository, session, mounted: true, notify: () => {} };
   const home = new LibraryHome(base);
   const account = new LibraryAccount({

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { useClockedDouble } from '../../server/testing/clocked_double.ts';
 import { HostMessenger } from '../host/method_channel.ts';
 import { MemoryPreferences } from '../host/preferences.ts';
+import { PlayerPlatforms } from '../host/video/player_platforms.ts';
 import type { ZTile } from '../catalog/z_tile.ts';
 import { ZendaRepository } from '../catalog/zenda_repository.ts';
 import { ZendaSession } from '../catalog/zenda_session.ts';
@@ -33,7 +34,7 @@ function library(preferences: MemoryPreferences) {
     resumeAfterBackground: false,
     mounted: true,
     covered: false,
-    playback: new TivPlayback({ variant: 'library', messenger: new HostMessenger() }),
+    playback: new TivPlayback({ variant: 'library', messenger: new HostMessenger(), platforms: PlayerPlatforms.unavailable }),
     qualityAvailability: () => () => false,
     notify: () => {},
   };

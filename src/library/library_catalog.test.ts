@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../base/json.ts';
 import { HostMessenger } from '../host/method_channel.ts';
 import { MemoryPreferences } from '../host/preferences.ts';
+import { PlayerPlatforms } from '../host/video/player_platforms.ts';
 import { ZTile } from '../catalog/z_tile.ts';
 import { ZendaRepository } from '../catalog/zenda_repository.ts';
 import { ZendaSession } from '../catalog/zenda_session.ts';
@@ -82,7 +83,7 @@ function setup(options: { client?: Client; section?: number; route?: Route; pref
   if (options.client === 'partner') api.partnerMode = true;
   const repository = new ZendaRepository(api, { preferences });
   const session = new ZendaSession(repository);
-  const playback = new TivPlayback({ variant: 'library', messenger: new HostMessenger() });
+  const playback = new TivPlayback({ variant: 'library', messenger: new HostMessenger(), platforms: PlayerPlatforms.unavailable });
   const host = {
     repository,
     session,

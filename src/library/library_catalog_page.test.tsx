@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../base/json.ts';
 import { HostMessenger } from '../host/method_channel.ts';
 import { MemoryPreferences } from '../host/preferences.ts';
+import { PlayerPlatforms } from '../host/video/player_platforms.ts';
 import { ZTile } from '../catalog/z_tile.ts';
 import { ZendaRepository } from '../catalog/zenda_repository.ts';
 import { ZendaSession } from '../catalog/zenda_session.ts';
@@ -47,7 +48,7 @@ function setup(section: number, options: { media?: (query: URLSearchParams) => J
     resumeAfterBackground: false as boolean,
     mounted: true,
     covered: false as boolean,
-    playback: new TivPlayback({ variant: 'library', messenger: new HostMessenger() }),
+    playback: new TivPlayback({ variant: 'library', messenger: new HostMessenger(), platforms: PlayerPlatforms.unavailable }),
     qualityAvailability: (_id: string): (() => boolean) => () => false,
     notify: () => {},
   } satisfies LibraryCatalogHost;

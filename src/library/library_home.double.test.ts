@@ -5,6 +5,7 @@ import type { JsonMap } from '../base/json.ts';
 import { HostMessenger } from '../host/method_channel.ts';
 import { MemoryPreferences } from '../host/preferences.ts';
 import { FakeHost } from '../host/testing/fake_host.ts';
+import { PlayerPlatforms } from '../host/video/player_platforms.ts';
 import { LivePresentationPreferences } from '../playback/live_presentation_preferences.ts';
 import { ReceiverPip, resetReceiverPipForTests } from '../playback/receiver_pip.ts';
 import { mediaLibraryKey } from '../service/media_library.ts';
@@ -151,7 +152,7 @@ describe('watch marks', () => {
     ReceiverPip.initialize(host.messenger);
     const { repository, session, preferences } = await openHome({ preferences: new UnreadableLibrary(), messenger: host.messenger });
     LivePresentationPreferences.resetForTesting(preferences);
-    const state = new TivIosLibraryState({ repository, session, messenger: host.messenger });
+    const state = new TivIosLibraryState({ repository, session, messenger: host.messenger, platforms: PlayerPlatforms.unavailable });
     try {
       // Set-up starts the home and the marks without waiting; neither may reject.
       state.start();

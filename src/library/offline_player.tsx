@@ -8,6 +8,7 @@ import { TivPipButton } from '../playback/tiv_pip_button.tsx';
 import { TivPlayerEngine } from '../playback/tiv_player_engine.ts';
 import { tivVideoSurface } from '../playback/tiv_video_surface.tsx';
 import { useNavigator } from '../ui/navigator.tsx';
+import { usePlayerPlatforms } from '../ui/player_platforms_scope.tsx';
 import { Icon, iconButtonStyle, PlayIcon, type IconProps } from '../ui/kit/tiv_icons.tsx';
 import { TivSpinner } from '../ui/tiv_spinner.tsx';
 import { useListenable } from '../ui/kit/use_listenable.ts';
@@ -18,7 +19,7 @@ import type { DownloadRecord } from './tiv_ios_downloads_state.ts';
 export interface OfflinePlayerProps {
   record: DownloadRecord;
   /** Seams for tests: the clock and the controllers. */
-  options?: OfflinePlayerOptions;
+  options?: Omit<OfflinePlayerOptions, 'platforms'>;
 }
 
 const pageStyle: CSSProperties = {
@@ -57,7 +58,8 @@ function pictureRatio(controller: VideoPlayerController): number {
 
 export function OfflinePlayer({ record, options }: OfflinePlayerProps): ReactNode {
   const navigator = useNavigator();
-  const state = useListenable(useScreenState(() => new OfflinePlayerState(record, options)));
+  const platforms = usePlayerPlatforms();
+  const state = useListenable(useScreenState(() => new OfflinePlayerState(record, { ...options, platforms })));
   const pip = useListenable(ReceiverPip.active, (notifier) => notifier.value);
   return (
     <div style={pageStyle} data-key="offline-player" data-pip={pip ? 'on' : 'off'}>

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../base/json.ts';
 import { FakeHost } from '../host/testing/fake_host.ts';
 import { FakeVideoPlatform } from '../host/video/testing/fake_video_platform.ts';
-import { VideoPlayerController } from '../host/video/video_player_controller.ts';
+import { PlayerPlatforms } from '../host/video/player_platforms.ts';
 import { IosPlaybackLease, resetIosPlaybackLeaseForTests } from '../playback/ios_playback_lease.ts';
 import { ReceiverPip, resetReceiverPipForTests } from '../playback/receiver_pip.ts';
 import { TivPlayerEngine } from '../playback/tiv_player_engine.ts';
@@ -21,7 +21,6 @@ const PATH = 'opfs:tivora/downloads/0123.mp4';
 
 let host: FakeHost;
 let video: FakeVideoPlatform;
-let engines: TivPlayerEngine[];
 let player: OfflinePlayerState | null;
 
 beforeEach(() => {
@@ -31,7 +30,6 @@ beforeEach(() => {
   for (const method of ['setPlaybackDeadline', 'preparePip', 'stopPip']) host.handle(DEVICE, method, () => null);
   ReceiverPip.initialize(host.messenger);
   video = new FakeVideoPlatform();
-  engines = [];
   player = null;
 });
 
@@ -44,12 +42,7 @@ afterEach(() => {
 
 function open(fields: JsonMap = {}): OfflinePlayerState {
   const record = DownloadRecord.fromJson({ key: 'k', state: 'ready', title: 'Filme', path: PATH, until: NOW / 1000 + 60.4, ...fields });
-  player = new OfflinePlayerState(record, {
-    createController: (path, engine) => {
-      engines.push(engine);
-      return new VideoPlayerController(path, { platform: video });
-    },
-  });
+  player = new OfflinePlayerState(record, { platforms: PlayerPlatforms.of({ video }) });
   player.start();
   return player;
 }
@@ -60,6 +53,9 @@ async function ready(): Promise<void> {
   video.emit(0, { type: 'initialized', durationMs: 40_000, size: { width: 320, height: 180 } });
   await vi.advanceTimersByTimeAsync(0);
 }
+
+/** What the platform player was asked to open. */
+const opened = () => video.created.map((made) => [made.source.uri, made.options.allowBackgroundPlayback]);
 
 const deadlines = () => host.callsTo(DEVICE, 'setPlaybackDeadline').map((call) => (call.args as { until: string | null }).until);
 
@@ -85,7 +81,7 @@ describe('the offline player', () => {
     await IosPlaybackLease.online('2025-03-10T16:00:00Z', false);
     const state = open();
     await ready();
-    expect([state.message, engines, state.controller?.value.isPlaying]).toEqual([null, [TivPlayerEngine.current], true]);
+    expect([state.message, opened(), state.controller?.value.isPlaying]).toEqual([null, [[PATH, true]], true]);
     expect(deadlines()).toEqual(['2025-03-10T16:00:00Z', '2025-03-10T15:01:00Z']);
     expect(host.callsTo(DEVICE, 'preparePip')).toHaveLength(1);
 
@@ -101,7 +97,7 @@ describe('the offline player', () => {
   it('opens nothing for a record no longer valid', async () => {
     const state = open({ until: NOW / 1000 });
     await vi.advanceTimersByTimeAsync(0);
-    expect([state.message, state.controller, engines, deadlines()]).toEqual([OFFLINE_EXPIRED, null, [], []]);
+    expect([state.message, state.controller, opened(), deadlines()]).toEqual([OFFLINE_EXPIRED, null, [], []]);
   });
 
   it.each([

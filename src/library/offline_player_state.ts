@@ -3,6 +3,7 @@
 // lives; a validity that ends on the page (the 15-second check, or the host's expiry notice)
 // pauses the picture and says why.
 import { ChangeNotifier } from '../base/change_notifier.ts';
+import type { PlayerPlatforms } from '../host/video/player_platforms.ts';
 import { VideoPlayerController } from '../host/video/video_player_controller.ts';
 import { IosPlaybackLease } from '../playback/ios_playback_lease.ts';
 import { ReceiverPip, sendPreparePip, sendStopPip } from '../playback/receiver_pip.ts';
@@ -29,13 +30,18 @@ export function offlineEngine(path: string): TivPlayerEngine {
   return PLATFORM_FILE.test(path) || path.endsWith('.movpkg') ? TivPlayerEngine.current : TivPlayerEngine.vlc;
 }
 
-/** The controller of a stored file on an engine; not yet initialised. */
-export function offlineController(path: string, engine: TivPlayerEngine): VideoPlayerController {
-  if (engine === TivPlayerEngine.vlc) return new TivVlcController(path);
-  return new VideoPlayerController(path, { videoPlayerOptions: { allowBackgroundPlayback: true, mixWithOthers: false } });
+/** The controller of a stored file on the host's player of an engine; not yet initialised. */
+export function offlineController(path: string, engine: TivPlayerEngine, platforms: PlayerPlatforms): VideoPlayerController {
+  if (engine === TivPlayerEngine.vlc) return new TivVlcController(path, { vlcPlatform: platforms.vlc });
+  return new VideoPlayerController(path, {
+    videoPlayerOptions: { allowBackgroundPlayback: true, mixWithOthers: false },
+    platform: platforms.video,
+  });
 }
 
 export interface OfflinePlayerOptions {
+  /** The host's players. */
+  platforms: PlayerPlatforms;
   /** Epoch milliseconds. */
   clock?: () => number;
   createController?: (path: string, engine: TivPlayerEngine) => VideoPlayerController;
@@ -54,11 +60,12 @@ export class OfflinePlayerState extends ChangeNotifier {
 
   constructor(
     readonly record: DownloadRecord,
-    options: OfflinePlayerOptions = {},
+    options: OfflinePlayerOptions,
   ) {
     super();
     this.clock = options.clock ?? Date.now;
-    this.createController = options.createController ?? offlineController;
+    const platforms = options.platforms;
+    this.createController = options.createController ?? ((path, engine) => offlineController(path, engine, platforms));
   }
 
   /** The engine the stored file plays on. */

@@ -5,6 +5,7 @@ import { useMemo, type ReactNode } from 'react';
 import { ChangeNotifier } from '../base/change_notifier.ts';
 import { textForm } from '../base/json.ts';
 import type { HostMessenger } from '../host/method_channel.ts';
+import type { PlayerPlatforms } from '../host/video/player_platforms.ts';
 import type { ReceiverApi } from '../service/receiver_api.ts';
 import type { ZTile } from '../catalog/z_tile.ts';
 import type { ZendaSession } from '../catalog/zenda_session.ts';
@@ -12,6 +13,7 @@ import { PlaybackRepository } from '../playback/playback_repository.ts';
 import { TivPlayback } from '../playback/tiv_playback.ts';
 import { ProtectedContent } from '../settings/protected_content.ts';
 import { useNavigator, useRoute } from '../ui/navigator.tsx';
+import { usePlayerPlatforms } from '../ui/player_platforms_scope.tsx';
 import { useScreenState } from '../ui/kit/use_screen_state.ts';
 import { mobileParentalAuthorized } from './mobile_parental_flow.ts';
 import { LIBRARY_VIDEO_VIEW, plainId } from './tiv_ios_library_state.ts';
@@ -23,6 +25,8 @@ export interface ProtectedLiveOptions {
   tile: ZTile;
   /** The players' quality channels (the process-wide messenger by default). */
   messenger?: HostMessenger;
+  /** The host's players, on which the channel plays. */
+  platforms: PlayerPlatforms;
 }
 
 export class ProtectedLiveState extends ChangeNotifier {
@@ -37,7 +41,12 @@ export class ProtectedLiveState extends ChangeNotifier {
     this.api = options.api;
     this.session = options.session;
     this.tile = options.tile;
-    this.playback = new TivPlayback({ variant: 'library', viewType: LIBRARY_VIDEO_VIEW, messenger: options.messenger });
+    this.playback = new TivPlayback({
+      variant: 'library',
+      viewType: LIBRARY_VIDEO_VIEW,
+      messenger: options.messenger,
+      platforms: options.platforms,
+    });
   }
 
   get sources(): PlaybackRepository {
@@ -77,7 +86,8 @@ export interface ProtectedLiveProps {
 export function ProtectedLive({ api, session, tile, messenger }: ProtectedLiveProps): ReactNode {
   const navigator = useNavigator();
   const route = useRoute();
-  const state = useScreenState(() => new ProtectedLiveState({ api, session, tile, messenger }));
+  const platforms = usePlayerPlatforms();
+  const state = useScreenState(() => new ProtectedLiveState({ api, session, tile, messenger, platforms }));
   const channels = useMemo(() => [tile], [tile]);
   return (
     <div data-key="protected-live" style={{ position: 'relative', height: '100dvh', background: '#000', overflow: 'hidden' }}>

@@ -12,6 +12,7 @@ import { MediaPlayerScreen } from '../player/media_player_screen.tsx';
 import { ProtectedContent } from '../settings/protected_content.ts';
 import { useAppLifecycle } from '../ui/app_lifecycle_scope.tsx';
 import { pageRoute, usePopScope, useNavigator, useRoute, type TivNavigator } from '../ui/navigator.tsx';
+import { usePlayerPlatforms } from '../ui/player_platforms_scope.tsx';
 import { useSnackBar } from '../ui/kit/snack_bar.tsx';
 import { useTivUi } from '../ui/tiv_app_language.tsx';
 import { Icon, iconButtonStyle, type IconProps } from '../ui/kit/tiv_icons.tsx';
@@ -198,6 +199,7 @@ export function TivIosLibrary({ repository, session, messenger }: TivIosLibraryP
   const route = useRoute();
   const snackBar = useSnackBar();
   const lifecycle = useAppLifecycle();
+  const platforms = usePlayerPlatforms();
   const ui = useTivUi();
   const landscape = useLandscape();
 
@@ -221,7 +223,7 @@ export function TivIosLibrary({ repository, session, messenger }: TivIosLibraryP
       showSnack: (text, durationMs) => latest.current.snackBar.show(text, { durationMs }),
       nextFrame,
     };
-    return new TivIosLibraryState({ repository, session, hooks, messenger });
+    return new TivIosLibraryState({ repository, session, hooks, messenger, platforms });
   });
   useListenable(state);
 

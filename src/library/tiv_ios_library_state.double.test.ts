@@ -5,7 +5,8 @@ import type { JsonMap } from '../base/json.ts';
 import type { AppLifecycleState } from '../host/app_lifecycle.ts';
 import { FakeHost, MemoryPreferences } from '../host/testing/fake_host.ts';
 import { FakeVideoPlatform } from '../host/video/testing/fake_video_platform.ts';
-import { setVideoPlayerPlatform, type VideoEvent } from '../host/video/video_platform.ts';
+import { PlayerPlatforms } from '../host/video/player_platforms.ts';
+import type { VideoEvent } from '../host/video/video_platform.ts';
 import { TivMobileApi } from '../service/tiv_mobile_api.ts';
 import { ZTile } from '../catalog/z_tile.ts';
 import { ZendaRepository } from '../catalog/zenda_repository.ts';
@@ -86,7 +87,6 @@ async function openLibrary(options: { openPlayer?: TivIosLibraryHooks['openPlaye
   const repository = new ZendaRepository(api, { preferences });
   const session = new ZendaSession(repository);
   await session.refresh();
-  setVideoPlayerPlatform(new ReadyPlatform());
 
   const snacks: string[] = [];
   const players: Opened[] = [];
@@ -114,7 +114,8 @@ async function openLibrary(options: { openPlayer?: TivIosLibraryHooks['openPlaye
     showSnack: (text) => snacks.push(text),
     nextFrame: () => Promise.resolve(),
   };
-  const state = new TivIosLibraryState({ repository, session, hooks, messenger: host.messenger });
+  const platforms = PlayerPlatforms.of({ video: new ReadyPlatform() });
+  const state = new TivIosLibraryState({ repository, session, hooks, messenger: host.messenger, platforms });
   state.start();
   const plays = () =>
     double.model.requests.map((r) => /\/channels\/([^/]+)\/play$/.exec(r.path)?.[1]).filter((id): id is string => id !== undefined);

@@ -11,6 +11,7 @@ import type { AppLifecycleState } from '../host/app_lifecycle.ts';
 import { buildConfig } from '../host/build_config.ts';
 import { defaultMessenger, type HostMessenger } from '../host/method_channel.ts';
 import { PipAppChannel } from '../host/pip_channel.ts';
+import type { PlayerPlatforms } from '../host/video/player_platforms.ts';
 import type { CatalogRequestScope } from '../service/catalog_request_scope.ts';
 import type { ReceiverApi } from '../service/receiver_api.ts';
 import { ChannelQualityEvidence } from '../catalog/channel_quality_evidence.ts';
@@ -118,6 +119,8 @@ export interface TivIosLibraryOptions {
   hooks?: Partial<TivIosLibraryHooks>;
   /** Host side of "tivora/pip" and of the players' quality channels (the process-wide one by default). */
   messenger?: HostMessenger;
+  /** The host's players, on which the live picture plays. */
+  platforms: PlayerPlatforms;
   livePresentation?: LivePresentationPreferences;
 }
 
@@ -183,6 +186,7 @@ export class TivIosLibraryState extends ChangeNotifier implements LibraryCatalog
   private readonly hooks: TivIosLibraryHooks;
   /** The host side of "tivora/pip" and of the players' quality channels. */
   readonly messenger: HostMessenger;
+  private readonly platforms: PlayerPlatforms;
   private readonly pipChannel: ReturnType<typeof PipAppChannel.on>;
 
   fullscreen = false;
@@ -220,6 +224,7 @@ export class TivIosLibraryState extends ChangeNotifier implements LibraryCatalog
     this.session = options.session;
     this.hooks = { ...defaultHooks, ...options.hooks };
     this.messenger = options.messenger ?? defaultMessenger;
+    this.platforms = options.platforms;
     this.pipChannel = PipAppChannel.on(this.messenger);
     this.livePresentation = options.livePresentation ?? LivePresentationPreferences.instance;
     this.catalog = new LibraryCatalog(this, {
@@ -275,6 +280,7 @@ export class TivIosLibraryState extends ChangeNotifier implements LibraryCatalog
       variant: 'library',
       viewType: LIBRARY_VIDEO_VIEW,
       messenger: this.messenger,
+      platforms: this.platforms,
       onNativePlaybackReady: (facts) => void this.livePlaybackReady(facts),
     });
     return this._playback;

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../base/json.ts';
 import { FakeHost, ManualAppLifecycle } from '../host/testing/fake_host.ts';
 import { FakeVideoPlatform } from '../host/video/testing/fake_video_platform.ts';
-import type { VideoSize } from '../host/video/video_platform.ts';
+import { unavailableVlcPlatform, type VideoSize } from '../host/video/video_platform.ts';
 import { VideoPlayerController, VideoPlayerValue, type VideoController } from '../host/video/video_player_controller.ts';
 import { PlaybackDiagnostics, PlaybackDiagnosticsState } from './playback_diagnostics.tsx';
 import { TivNetworkIndicator } from './tiv_network_indicator.tsx';
@@ -157,7 +157,7 @@ describe('PlaybackDiagnostics', () => {
   });
 
   it('never asks a VLC controller for a snapshot and reads size and buffer from the controller', async () => {
-    const vlc = new TivVlcController('https://cdn.example/title.mkv');
+    const vlc = new TivVlcController('https://cdn.example/title.mkv', { vlcPlatform: unavailableVlcPlatform });
     overlay(vlc);
     act(() => {
       vlc.value = new VideoPlayerValue({

@@ -1,6 +1,7 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHost, ManualAppLifecycle } from '../host/testing/fake_host.ts';
+import { unavailableVideoPlatform } from '../host/video/video_platform.ts';
 import { VideoPlayerController, VideoPlayerValue } from '../host/video/video_player_controller.ts';
 import { AppLifecycleScope } from '../ui/app_lifecycle_scope.tsx';
 import { deviceWakelock, REASSERT_INTERVAL_MS, ScreenAwakeLease, ScreenAwakeRegistry } from './screen_awake_lease.ts';
@@ -36,7 +37,7 @@ afterEach(() => {
 const settle = () => act(async () => {});
 
 function controller(value = PLAYING): VideoPlayerController {
-  const made = VideoPlayerController.networkUrl('https://stream.example/live.m3u8');
+  const made = VideoPlayerController.networkUrl('https://stream.example/live.m3u8', { platform: unavailableVideoPlatform });
   made.value = value;
   return made;
 }

@@ -3,7 +3,8 @@ import type { JsonMap } from '../base/json.ts';
 import { MemoryPreferences } from '../host/preferences.ts';
 import { FakeHost } from '../host/testing/fake_host.ts';
 import { FakeVideoPlatform } from '../host/video/testing/fake_video_platform.ts';
-import { setVideoPlayerPlatform, type VideoEvent } from '../host/video/video_platform.ts';
+import { PlayerPlatforms } from '../host/video/player_platforms.ts';
+import type { VideoEvent } from '../host/video/video_platform.ts';
 import type { VideoPlayerController } from '../host/video/video_player_controller.ts';
 import { TivMobileApi } from '../service/tiv_mobile_api.ts';
 import { response, ScriptedHttpClient, type ScriptedAnswer } from '../service/testing/scripted_http_client.ts';
@@ -98,12 +99,11 @@ function setup(options: Setup = {}) {
   const repository = new PlaybackRepository(api, { variant });
   if (options.authorized ?? true) repository.authorize(new Date(START + 3_600_000).toISOString());
   const platform = new StreamPlatform();
-  setVideoPlayerPlatform(platform);
   // Every player reports its first frame as soon as it is watched.
   for (let id = 0; id < 20; id += 1) {
     host.handle(`daskel/video_quality/${id}`, 'watchStartup', () => ({ nativeNowMs: 0, firstFrameAtMs: 0, decoderMs: 0 }));
   }
-  const session = new TivPlayback({ variant, messenger: host.messenger });
+  const session = new TivPlayback({ variant, messenger: host.messenger, platforms: PlayerPlatforms.of({ video: platform }) });
   sessions.push(session);
   const onUnauthorized = vi.fn();
   const onRequestAnotherVariant = vi.fn();
@@ -162,7 +162,6 @@ beforeEach(() => {
 afterEach(() => {
   for (const session of sessions.splice(0)) session.dispose();
   vi.useRealTimers();
-  setVideoPlayerPlatform(null);
 });
 
 describe('start and failover', () => {
@@ -564,6 +563,19 @@ describe('stuck releases and errors while opening', () => {
     expect(await retry).toBe(true);
     expect(t.session.message).toBeNull();
     expect(t.platform.created).toHaveLength(2);
+  });
+
+  it.each([
+    ['a stop', (t: ReturnType<typeof setup>) => void t.session.stop()],
+    ['the next start', (t: ReturnType<typeof setup>) => void t.start(8)],
+  ])('%s releases the playing player before the listeners hear of it', async (_name, act) => {
+    const t = setup();
+    expect(await t.start(7)).toBe(true);
+    const releasedWhenTold: number[][] = [];
+    t.session.addListener(() => releasedWhenTold.push([...t.platform.disposed]));
+    act(t);
+    expect(releasedWhenTold[0]).toEqual([0]);
+    await settle();
   });
 
   it('a last source that fails while told to play ends with the open-failed text, not the playing-error text', async () => {

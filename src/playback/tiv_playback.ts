@@ -8,6 +8,7 @@ import { StateError, TimeoutError } from '../base/errors.ts';
 import type { JsonMap } from '../base/json.ts';
 import { withTimeout } from '../base/with_timeout.ts';
 import { defaultMessenger, type HostMessenger } from '../host/method_channel.ts';
+import type { PlayerPlatforms } from '../host/video/player_platforms.ts';
 import type { VideoPlayerController } from '../host/video/video_player_controller.ts';
 import { ApiFailure } from '../service/api_failure.ts';
 import type { ReceiverApi } from '../service/receiver_api.ts';
@@ -78,6 +79,8 @@ export interface TivPlaybackOptions {
   onNativePlaybackReady?: (facts: JsonMap) => void;
   /** The host messenger of the players' quality channels (the process-wide one by default). */
   messenger?: HostMessenger;
+  /** The host's players, on which every source opens. */
+  platforms: PlayerPlatforms;
   /** The platform wakelock; the process-wide one that the keep-awake leases drive too, by default. */
   wakelock?: ScreenWakelock;
   /** The thresholds of the health loop. */
@@ -168,6 +171,7 @@ export class TivPlayback extends ChangeNotifier implements LiveHealthView {
   private closed = false;
 
   private readonly messenger: HostMessenger;
+  private readonly platforms: PlayerPlatforms;
   private readonly wakelock: ScreenWakelock;
   private readonly healthPolicy: LiveHealthPolicy;
   private readonly loopActions: LiveHealthActions;
@@ -180,6 +184,7 @@ export class TivPlayback extends ChangeNotifier implements LiveHealthView {
       this.onNativePlaybackReady = options.onNativePlaybackReady;
     }
     this.messenger = options.messenger ?? defaultMessenger;
+    this.platforms = options.platforms;
     this.wakelock = options.wakelock ?? platformWakelock;
     this.healthPolicy = options.healthPolicy ?? LIVE_HEALTH_POLICY;
     this.loopActions = this.healthActions();
@@ -365,8 +370,10 @@ export class TivPlayback extends ChangeNotifier implements LiveHealthView {
     const superseded = () => this.closed || this._startGeneration !== generation;
 
     // The sources are fetched while the previous player is still being released.
+    let delivered: ChannelSources | undefined;
     const loaded = args.loader().then((answer) => {
       flags.resolveMs = stopwatch.elapsedMs();
+      delivered = answer;
       return answer;
     });
     loaded.catch(() => undefined);
@@ -405,7 +412,9 @@ export class TivPlayback extends ChangeNotifier implements LiveHealthView {
     this.notifyListeners();
 
     try {
-      const { sources, timing } = await loaded;
+      // Sources that came while the previous player was released are used without another
+      // turn: the first source opens before the screen redraws for the notification above.
+      const { sources, timing } = delivered ?? (await loaded);
       if (superseded()) return false;
       if (!args.authorizedCheck()) throw new ApiFailure(403);
       flags.resolved = true;
@@ -428,7 +437,7 @@ export class TivPlayback extends ChangeNotifier implements LiveHealthView {
 
   private buildController(url: string, sourceCount: number, args: StartArgs): VideoPlayerController {
     if (this.variant === 'individual') {
-      return TivPlayerPreference.create(url, this.engine, {
+      return TivPlayerPreference.create(url, this.engine, this.platforms, {
         variant: 'individual',
         fastLiveStartup: !args.videoLibrary,
         fastLiveFailover: !args.videoLibrary && sourceCount >= 2,
@@ -437,7 +446,7 @@ export class TivPlayback extends ChangeNotifier implements LiveHealthView {
     const fastLiveFailover = sourceCount > 1 || args.hasQualityAlternatives;
     // With a view type the owner shows a platform view, so the platform player is the only choice.
     const engine = this.viewType !== undefined ? TivPlayerEngine.current : this.engine;
-    return TivPlayerPreference.create(url, engine, { variant: 'library', fastLiveStartup: true, fastLiveFailover });
+    return TivPlayerPreference.create(url, engine, this.platforms, { variant: 'library', fastLiveStartup: true, fastLiveFailover });
   }
 
   private async openSource(

@@ -3,6 +3,9 @@ import type { JsonMap } from '../base/json.ts';
 import { buildConfig } from '../host/build_config.ts';
 import { PlatformException } from '../host/method_channel.ts';
 import { FakeHost, MemoryPreferences } from '../host/testing/fake_host.ts';
+import { PlayerPlatforms } from '../host/video/player_platforms.ts';
+import { FakeVideoPlatform } from '../host/video/testing/fake_video_platform.ts';
+import { FakeVlcPlatform } from '../host/video/testing/fake_vlc_platform.ts';
 import { VideoPlayerController } from '../host/video/video_player_controller.ts';
 import {
   LiveDecoderCapabilities,
@@ -56,17 +59,28 @@ describe('TivPlayerPreference.read', () => {
 });
 
 describe('TivPlayerPreference.create', () => {
-  it('builds a VLC facade for vlc', () => {
-    expect(TivPlayerPreference.create(URL, 'vlc')).toBeInstanceOf(TivVlcController);
+  it('builds a VLC facade that opens on the given VLC player', async () => {
+    const vlc = new FakeVlcPlatform();
+    const controller = TivPlayerPreference.create(URL, 'vlc', PlayerPlatforms.of({ video: new FakeVideoPlatform(), vlc }));
+    expect(controller).toBeInstanceOf(TivVlcController);
+
+    void (controller as TivVlcController).native.onPlatformViewCreated(7);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vlc.created.map((made) => [made.viewId, made.options.uri])).toEqual([[7, URL]]);
   });
 
-  it('builds a background-capable platform player with the user agent', () => {
-    const controller = TivPlayerPreference.create(URL, 'current');
+  it('builds a background-capable platform player with the user agent, on the given platform player', async () => {
+    const video = new FakeVideoPlatform();
+    const controller = TivPlayerPreference.create(URL, 'current', PlayerPlatforms.of({ video, vlc: new FakeVlcPlatform() }));
     expect(controller).not.toBeInstanceOf(TivVlcController);
     expect(controller).toBeInstanceOf(VideoPlayerController);
     expect(controller.dataSource).toBe(URL);
     expect(controller.httpHeaders).toEqual({ 'User-Agent': 'Lumeo/0.3.5' });
     expect(controller.videoPlayerOptions).toEqual({ allowBackgroundPlayback: true, mixWithOthers: false });
+
+    void controller.initialize().catch(() => {});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(video.created.map((made) => made.source.uri)).toEqual([URL]);
   });
 
   const both = { fastLiveStartup: true, fastLiveFailover: true };
@@ -82,7 +96,7 @@ describe('TivPlayerPreference.create', () => {
     const host = new FakeHost();
     host.handle(CAPABILITIES, 'getCapabilities', () => goodCapabilities(allowed ? {} : { build: 28 }));
     await MobilePlaybackCapabilities.detect(host.messenger);
-    const controller = TivPlayerPreference.create(URL, 'current', options);
+    const controller = TivPlayerPreference.create(URL, 'current', PlayerPlatforms.unavailable, options);
     const expected: Record<string, string> = { 'User-Agent': 'Lumeo/0.3.5' };
     for (const header of headers) expected[header] = '1';
     expect(controller.httpHeaders).toEqual(expected);
@@ -102,11 +116,11 @@ describe('TivPlayerPreference.create with the on-demand headers', () => {
     ['nothing asked', {}, {}],
   ])('%s', (_, options, headers) => {
     // The page decides the device's capability; the hints do not wait for the live probe.
-    expect(TivPlayerPreference.create(MOVIE, 'current', options).httpHeaders).toEqual({ 'User-Agent': 'Lumeo/0.3.5', ...headers });
+    expect(TivPlayerPreference.create(MOVIE, 'current', PlayerPlatforms.unavailable, options).httpHeaders).toEqual({ 'User-Agent': 'Lumeo/0.3.5', ...headers });
   });
 
   it('gives VLC none of them', () => {
-    const controller = TivPlayerPreference.create(MOVIE, 'vlc', { vodStartupFailover: true, vodStartMs: 5_000 });
+    const controller = TivPlayerPreference.create(MOVIE, 'vlc', PlayerPlatforms.unavailable, { vodStartupFailover: true, vodStartMs: 5_000 });
     expect(controller).toBeInstanceOf(TivVlcController);
     expect(controller.httpHeaders).toEqual({});
   });

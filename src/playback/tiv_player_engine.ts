@@ -3,6 +3,7 @@ import { DeviceChannel } from '../host/device_channel.ts';
 import { defaultMessenger, type HostMessenger } from '../host/method_channel.ts';
 import type { Preferences } from '../host/preferences.ts';
 import { VideoCapabilitiesChannel } from '../host/video_capabilities_channel.ts';
+import type { PlayerPlatforms } from '../host/video/player_platforms.ts';
 import { VideoPlayerController } from '../host/video/video_player_controller.ts';
 import { TivVlcController } from './tiv_vlc_controller.ts';
 
@@ -59,9 +60,9 @@ export const TivPlayerPreference = Object.freeze({
     return stored === 'vlc' ? TivPlayerEngine.vlc : TivPlayerEngine.current;
   },
 
-  /** A new controller for `url`, not yet initialised. */
-  create(url: string, engine: TivPlayerEngine, options: CreateControllerOptions = {}): VideoPlayerController {
-    if (engine === TivPlayerEngine.vlc) return new TivVlcController(url);
+  /** A new controller for `url` on the host's player of `engine`, not yet initialised. */
+  create(url: string, engine: TivPlayerEngine, platforms: PlayerPlatforms, options: CreateControllerOptions = {}): VideoPlayerController {
+    if (engine === TivPlayerEngine.vlc) return new TivVlcController(url, { vlcPlatform: platforms.vlc });
     const httpHeaders: Record<string, string> = { 'User-Agent': PLATFORM_USER_AGENT };
     const library = (options.variant ?? 'library') === 'library';
     if (library && playbackCapabilityFlags.fastLiveStartAllowed) {
@@ -75,6 +76,7 @@ export const TivPlayerPreference = Object.freeze({
     return VideoPlayerController.networkUrl(url, {
       httpHeaders,
       videoPlayerOptions: { allowBackgroundPlayback: true, mixWithOthers: false },
+      platform: platforms.video,
     });
   },
 });

@@ -2,6 +2,7 @@ import { act, cleanup, render } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeVlcPlatform } from '../host/video/testing/fake_vlc_platform.ts';
+import { unavailableVideoPlatform } from '../host/video/video_platform.ts';
 import { VideoPlayerController } from '../host/video/video_player_controller.ts';
 import { VideoPlayerView } from '../host/video/video_player_view.tsx';
 import { VlcPlayerView } from '../host/video/vlc_player_view.tsx';
@@ -37,14 +38,14 @@ describe('tivVideoSurface', () => {
   });
 
   it('shows any other controller in the platform video view', () => {
-    const controller = VideoPlayerController.networkUrl(URL);
+    const controller = VideoPlayerController.networkUrl(URL, { platform: unavailableVideoPlatform });
     const view = tivVideoSurface(controller, { variant: 'individual' });
     expect(view.type).toBe(VideoPlayerView);
     expect(view.props).toEqual({ controller });
   });
 
   it('wraps only the library variant', () => {
-    const controller = VideoPlayerController.networkUrl(URL);
+    const controller = VideoPlayerController.networkUrl(URL, { platform: unavailableVideoPlatform });
     const wrapped: unknown[] = [];
     const wrapLibrarySurface = (view: ReactElement, wrappedController: VideoPlayerController) => {
       wrapped.push(wrappedController);

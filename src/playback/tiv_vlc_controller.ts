@@ -3,7 +3,7 @@ import { StateError, TimeoutError } from '../base/errors.ts';
 import { textForm } from '../base/json.ts';
 import { MissingPluginException, PlatformException } from '../host/method_channel.ts';
 import { VideoPlayerController, VideoPlayerValue } from '../host/video/video_player_controller.ts';
-import type { VlcPlayerPlatform } from '../host/video/video_platform.ts';
+import { unavailableVideoPlatform, type VlcPlayerPlatform } from '../host/video/video_platform.ts';
 import { VlcPlayerController } from '../host/video/vlc_player_controller.ts';
 
 /** The one media option VLC gets: stream servers expect this user agent from it. */
@@ -61,7 +61,7 @@ export class TivNativeVlc extends VlcPlayerController {
   #pendingInit: Promise<void> | null = null;
   readonly #callbacks: NativeCallbacks;
 
-  constructor(url: string, callbacks: NativeCallbacks, platform?: VlcPlayerPlatform) {
+  constructor(url: string, callbacks: NativeCallbacks, platform: VlcPlayerPlatform) {
     super(url, {
       hwAcc: 'automatic',
       autoPlay: false,
@@ -109,8 +109,8 @@ export class TivNativeVlc extends VlcPlayerController {
 export { TivNativeVlc as _TivNativeVlc };
 
 export interface TivVlcControllerOptions {
-  /** The VLC host; the process-wide one by default. */
-  vlcPlatform?: VlcPlayerPlatform;
+  /** The host's VLC player. */
+  vlcPlatform: VlcPlayerPlatform;
 }
 
 /**
@@ -125,8 +125,9 @@ export class TivVlcController extends VideoPlayerController {
   #pendingSeekMs: number | null = null;
   readonly #syncListener = (): void => this._sync();
 
-  constructor(url: string, options: TivVlcControllerOptions = {}) {
-    super(url);
+  constructor(url: string, options: TivVlcControllerOptions) {
+    // The inherited platform player is never created, so it is given none.
+    super(url, { platform: unavailableVideoPlatform });
     // Callers that never await the initialisation must not see an unhandled rejection.
     this.#init.promise.catch(() => undefined);
     this.native = new TivNativeVlc(

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../base/json.ts';
 import { FakeHost, ManualAppLifecycle, MemoryPreferences } from '../host/testing/fake_host.ts';
 import { FakeVideoPlatform } from '../host/video/testing/fake_video_platform.ts';
-import { setVideoPlayerPlatform } from '../host/video/video_platform.ts';
+import { PlayerPlatforms } from '../host/video/player_platforms.ts';
 import { ReceiverPip, resetReceiverPipForTests } from '../playback/receiver_pip.ts';
 import type { PlayerVariant } from '../playback/tiv_player_engine.ts';
 import { response, ScriptedHttpClient } from '../service/testing/scripted_http_client.ts';
@@ -11,6 +11,7 @@ import { TivMobileApi } from '../service/tiv_mobile_api.ts';
 import { AppLifecycleScope } from '../ui/app_lifecycle_scope.tsx';
 import { IndividualBrand, tivMarkBuilder } from '../ui/individual_brand.tsx';
 import { NavigatorHost, pageRoute, TivNavigator, type Route } from '../ui/navigator.tsx';
+import { PlayerPlatformsScope } from '../ui/player_platforms_scope.tsx';
 import { MediaEndSequence } from './media_end_sequence.ts';
 import { MediaPlayerPage } from './media_player_page.tsx';
 
@@ -65,7 +66,9 @@ function openPage(media: JsonMap, variant: PlayerVariant = 'library', following:
   ));
   render(
     <AppLifecycleScope lifecycle={new ManualAppLifecycle()}>
-      <NavigatorHost navigator={navigator}>{null}</NavigatorHost>
+      <PlayerPlatformsScope platforms={PlayerPlatforms.of({ video: new FakeVideoPlatform() })}>
+        <NavigatorHost navigator={navigator}>{null}</NavigatorHost>
+      </PlayerPlatformsScope>
     </AppLifecycleScope>,
   );
   act(() => {
@@ -89,12 +92,10 @@ async function ended(opened: Opened): Promise<void> {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  setVideoPlayerPlatform(new FakeVideoPlatform());
 });
 
 afterEach(() => {
   cleanup();
-  setVideoPlayerPlatform(null);
   resetReceiverPipForTests();
   vi.useRealTimers();
 });
@@ -225,7 +226,6 @@ async function openPlaying(options: PlayingOptions = {}): Promise<Playing> {
   });
   api.adoptToken('tok-a');
   const platform = new ReadyPlatform();
-  setVideoPlayerPlatform(platform);
   const navigator = new TivNavigator();
   const page = (
     <MediaPlayerPage
@@ -244,7 +244,9 @@ async function openPlaying(options: PlayingOptions = {}): Promise<Playing> {
   const route = pageRoute<JsonMap>(() => (options.brand ? <IndividualBrand markBuilder={tivMarkBuilder}>{page}</IndividualBrand> : page));
   render(
     <AppLifecycleScope lifecycle={new ManualAppLifecycle()}>
-      <NavigatorHost navigator={navigator}>{null}</NavigatorHost>
+      <PlayerPlatformsScope platforms={PlayerPlatforms.of({ video: platform })}>
+        <NavigatorHost navigator={navigator}>{null}</NavigatorHost>
+      </PlayerPlatformsScope>
     </AppLifecycleScope>,
   );
   act(() => void navigator.push(route));

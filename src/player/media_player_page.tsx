@@ -19,6 +19,7 @@ import { TivVlcController } from '../playback/tiv_vlc_controller.ts';
 import { useAppLifecycle } from '../ui/app_lifecycle_scope.tsx';
 import { IndividualBrand } from '../ui/individual_brand.tsx';
 import { pageRoute, useNavigator, useRoute, useRouteResult } from '../ui/navigator.tsx';
+import { usePlayerPlatforms } from '../ui/player_platforms_scope.tsx';
 import { remoteIntent } from '../ui/remote_keys.ts';
 import { useSnackBar } from '../ui/kit/snack_bar.tsx';
 import { useTivUi } from '../ui/tiv_app_language.tsx';
@@ -106,6 +107,7 @@ export function MediaPlayerPage(props: MediaPlayerPageProps): ReactNode {
   const individual = variant === 'individual';
   const ui = useTivUi(individual ? 'individual' : 'main');
   const lifecycle = useAppLifecycle();
+  const platforms = usePlayerPlatforms();
   const brand = IndividualBrand.maybeOf();
   const latest = useRef({ props, brand });
   latest.current = { props, brand };
@@ -129,6 +131,7 @@ export function MediaPlayerPage(props: MediaPlayerPageProps): ReactNode {
       new MediaPlayerScreenState({
         ...props,
         variant,
+        platforms,
         lifecycleState: lifecycle,
         supportsEpisodeMarkers: () => latest.current.brand?.name === PRODUCT_NAME,
         focusPage: () => page.current?.focus({ preventScroll: true }),

@@ -4,7 +4,8 @@ import { buildConfig } from '../host/build_config.ts';
 import { PlatformException } from '../host/method_channel.ts';
 import { FakeHost, MemoryPreferences } from '../host/testing/fake_host.ts';
 import { FakeVideoPlatform } from '../host/video/testing/fake_video_platform.ts';
-import { setVideoPlayerPlatform, type VideoDataSource, type VideoEvent, type VideoPlayerOptions } from '../host/video/video_platform.ts';
+import { PlayerPlatforms } from '../host/video/player_platforms.ts';
+import type { VideoDataSource, VideoEvent, VideoPlayerOptions } from '../host/video/video_platform.ts';
 import type { HttpRequest } from '../host/http_client.ts';
 import { EPISODE_AUTOPLAY_KEY, EpisodeAutoplay, resetEpisodeAutoplayForTests } from '../playback/episode_autoplay.ts';
 import { resetMobilePlaybackVisibilityForTests } from '../playback/mobile_playback_visibility.ts';
@@ -96,7 +97,6 @@ function makeHarness(): Harness {
   });
   api.adoptToken('tok-a');
   const platform = new OpeningPlatform();
-  setVideoPlayerPlatform(platform);
   ReceiverPip.initialize(host.messenger);
   host.handle('daskel/device', 'preparePip', () => null);
   host.handle('daskel/device', 'stopPip', () => null);
@@ -110,6 +110,7 @@ function makeHarness(): Harness {
       following: [],
       engine: 'current',
       messenger: host.messenger,
+      platforms: PlayerPlatforms.of({ video: platform }),
       nextFrame: () => Promise.resolve(),
       ...options,
     });
@@ -150,7 +151,6 @@ beforeEach(() => {
 afterEach(() => {
   for (const state of states) state.dispose();
   states = [];
-  setVideoPlayerPlatform(null);
   resetReceiverPipForTests();
   resetMobilePlaybackVisibilityForTests();
   resetPlaybackCapabilitiesForTests();

@@ -13,6 +13,7 @@ import { parseIsoDateTime } from '../base/iso_date.ts';
 import { withTimeout } from '../base/with_timeout.ts';
 import type { AppLifecycleState } from '../host/app_lifecycle.ts';
 import { defaultMessenger, type HostMessenger } from '../host/method_channel.ts';
+import type { PlayerPlatforms } from '../host/video/player_platforms.ts';
 import type { VideoPlayerController } from '../host/video/video_player_controller.ts';
 import { isAccessLost } from '../service/api_failure.ts';
 import type { MediaLibrary } from '../service/media_library.ts';
@@ -113,6 +114,8 @@ export interface MediaPlayerScreenOptions {
   supportsEpisodeMarkers?: () => boolean;
   /** The host messenger of the quality and capability channels. */
   messenger?: HostMessenger;
+  /** The host's players, on which the page's controllers open unless `createController` makes them. */
+  platforms: PlayerPlatforms;
   createController?: ControllerFactory;
   endSequence?: MediaEndSequenceFactory;
   /** Gives the keyboard focus to the page itself. */
@@ -215,7 +218,8 @@ export class MediaPlayerScreenState extends ChangeNotifier {
     this.library = options.api.mediaLibrary();
     this.lifecycleState = options.lifecycleState ?? 'resumed';
     this.messenger = options.messenger ?? defaultMessenger;
-    this.createController = options.createController ?? ((url, engine, o) => TivPlayerPreference.create(url, engine, o));
+    const platforms = options.platforms;
+    this.createController = options.createController ?? ((url, engine, o) => TivPlayerPreference.create(url, engine, platforms, o));
     this.nextFrame = options.nextFrame ?? defaultNextFrame;
     // Callers that never wait on it must not see it fail.
     this.readyCompleter.promise.catch(() => undefined);

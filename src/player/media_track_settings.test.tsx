@@ -6,12 +6,14 @@ import { PlatformException } from '../host/method_channel.ts';
 import { FakeHost, MemoryPreferences } from '../host/testing/fake_host.ts';
 import { FakeVideoPlatform } from '../host/video/testing/fake_video_platform.ts';
 import { FakeVlcPlatform } from '../host/video/testing/fake_vlc_platform.ts';
-import { setVideoPlayerPlatform, setVlcPlayerPlatform, type VideoEvent } from '../host/video/video_platform.ts';
+import { PlayerPlatforms } from '../host/video/player_platforms.ts';
+import type { VideoEvent } from '../host/video/video_platform.ts';
 import { VideoPlayerController } from '../host/video/video_player_controller.ts';
 import { PLAYER_ENGINE_KEY } from '../playback/tiv_player_engine.ts';
 import { response, ScriptedHttpClient, type ScriptedAnswer } from '../service/testing/scripted_http_client.ts';
 import { TivMobileApi } from '../service/tiv_mobile_api.ts';
 import { NavigatorHost, pageRoute, TivNavigator } from '../ui/navigator.tsx';
+import { PlayerPlatformsScope } from '../ui/player_platforms_scope.tsx';
 import { MediaTrackChoices } from './media_track_choices.ts';
 import { showMediaTrackSettings, type ShowMediaTrackSettingsOptions } from './media_track_settings.tsx';
 import { TRACK_OPTION_NOT_APPLIED, TRACK_OPTIONS_UNAVAILABLE } from './media_track_settings_state.ts';
@@ -53,8 +55,6 @@ beforeEach(() => {
   host = new FakeHost();
   platform = new ReadyPlatform();
   vlc = new FakeVlcPlatform();
-  setVideoPlayerPlatform(platform);
-  setVlcPlayerPlatform(vlc);
   preferences = new MemoryPreferences();
   playAnswer = () => response(200, { url: MOVIE });
   client = new ScriptedHttpClient((request) =>
@@ -70,8 +70,6 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
-  setVideoPlayerPlatform(null);
-  setVlcPlayerPlatform(null);
   vi.useRealTimers();
 });
 
@@ -86,7 +84,11 @@ async function settle(ms = 0): Promise<void> {
 
 function open(options: Partial<ShowMediaTrackSettingsOptions> = {}, strict = false): Promise<MediaTrackChoices | undefined> {
   const navigator = new TivNavigator();
-  const tree = <NavigatorHost navigator={navigator}>home</NavigatorHost>;
+  const tree = (
+    <PlayerPlatformsScope platforms={PlayerPlatforms.of({ video: platform, vlc })}>
+      <NavigatorHost navigator={navigator}>home</NavigatorHost>
+    </PlayerPlatformsScope>
+  );
   render(strict ? <StrictMode>{tree}</StrictMode> : tree);
   act(() => void navigator.push(pageRoute(() => <button>detalhes</button>)));
   let result!: Promise<MediaTrackChoices | undefined>;
@@ -111,7 +113,7 @@ const playRequests = () => client.requests.filter((r) => new URL(r.url).pathname
 const hangs = () => new Promise<void>(() => undefined);
 
 async function runningPlayer(): Promise<VideoPlayerController> {
-  const controller = VideoPlayerController.networkUrl(MOVIE);
+  const controller = VideoPlayerController.networkUrl(MOVIE, { platform });
   await controller.initialize();
   return controller;
 }

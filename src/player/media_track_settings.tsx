@@ -13,6 +13,7 @@ import { tivVideoSurface } from '../playback/tiv_video_surface.tsx';
 import type { TivNavigator } from '../ui/navigator.tsx';
 import { useRouteResult } from '../ui/navigator.tsx';
 import { PlaybackOptionsDialog, showPlaybackOptions, type AnchorRect } from '../ui/playback_options_dialog.tsx';
+import { usePlayerPlatforms } from '../ui/player_platforms_scope.tsx';
 import { TivLabel } from '../ui/tiv_label.tsx';
 import { useListenable } from '../ui/kit/use_listenable.ts';
 import { useScreenState } from '../ui/kit/use_screen_state.ts';
@@ -29,7 +30,7 @@ import {
   type MediaTrackSettingsOptions,
 } from './media_track_settings_state.ts';
 
-export interface MediaTrackSettingsProps extends MediaTrackSettingsOptions {
+export interface MediaTrackSettingsProps extends Omit<MediaTrackSettingsOptions, 'platforms'> {
   /** The opening control's bounds, handed to the popup. */
   anchor?: AnchorRect | null;
   /** The popup's focus highlight. */
@@ -147,7 +148,8 @@ function Overview({ state }: { state: MediaTrackSettingsState }): ReactNode {
  * outside, and with the pending choices on "Salvar".
  */
 export function MediaTrackSettings({ anchor = null, accent = '#FFFFFF', ...options }: MediaTrackSettingsProps): ReactNode {
-  const state = useListenable(useScreenState(() => new MediaTrackSettingsState(options)));
+  const platforms = usePlayerPlatforms();
+  const state = useListenable(useScreenState(() => new MediaTrackSettingsState({ ...options, platforms })));
   const close = useRouteResult<MediaTrackChoices>();
   const { section, snapshot, error, busy } = state;
   const phrases = phraseVariantOf(state.variant);

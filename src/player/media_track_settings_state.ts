@@ -8,6 +8,7 @@ import { FormatError, StateError } from '../base/errors.ts';
 import { isJsonMap, textForm, type JsonMap } from '../base/json.ts';
 import { withTimeout } from '../base/with_timeout.ts';
 import { defaultMessenger, type HostMessenger } from '../host/method_channel.ts';
+import type { PlayerPlatforms } from '../host/video/player_platforms.ts';
 import type { VideoPlayerController } from '../host/video/video_player_controller.ts';
 import type { ReceiverApi } from '../service/receiver_api.ts';
 import { TivPlayerPreference, type PlayerVariant } from '../playback/tiv_player_engine.ts';
@@ -57,6 +58,8 @@ export interface MediaTrackSettingsOptions {
   initialSection?: TrackSection | null;
   /** The host messenger of the players' quality channels. */
   messenger?: HostMessenger;
+  /** The host's players, on which the dialog opens its own. */
+  platforms: PlayerPlatforms;
 }
 
 export interface TrackOption {
@@ -161,6 +164,7 @@ export class MediaTrackSettingsState extends ChangeNotifier {
   readonly #future: Promise<VideoPlayerController | null | undefined> | null;
   readonly #beforePlayer: () => void | Promise<void>;
   readonly #messenger: HostMessenger;
+  readonly #platforms: PlayerPlatforms;
   #choices: MediaTrackChoices | null = null;
   #preparing: Promise<void> | null = null;
 
@@ -175,6 +179,7 @@ export class MediaTrackSettingsState extends ChangeNotifier {
     this.#future = this.variant === 'individual' ? (options.controllerFuture ?? null) : null;
     this.#beforePlayer = options.beforePlayer;
     this.#messenger = options.messenger ?? defaultMessenger;
+    this.#platforms = options.platforms;
     this.controller = this.#given;
     this.section = options.initialSection ?? null;
   }
@@ -284,7 +289,7 @@ export class MediaTrackSettingsState extends ChangeNotifier {
     if (typeof url !== 'string') throw new FormatError('The play answer has no url');
     const engine = await TivPlayerPreference.read(this.api.preferences);
     if (this.disposed) return;
-    const controller = TivPlayerPreference.create(url, engine, { variant: this.variant });
+    const controller = TivPlayerPreference.create(url, engine, this.#platforms, { variant: this.variant });
     // Held at once, so closing the dialog from here on releases it (and VLC gets its view).
     this.setState(() => (this.controller = controller));
     await withTimeout(controller.initialize(), OWN_PLAYER_INIT_LIMIT_MS);

@@ -4,12 +4,15 @@ import type { AppLifecycleState } from '../host/app_lifecycle.ts';
 import { allOrientations, landscapeOrientations } from '../host/system_chrome.ts';
 import { FakeHost, ManualAppLifecycle } from '../host/testing/fake_host.ts';
 import { FakeSystemChrome } from '../host/testing/fake_system_chrome.ts';
+import { PlayerPlatforms } from '../host/video/player_platforms.ts';
 import { FakeVlcPlatform } from '../host/video/testing/fake_vlc_platform.ts';
+import { unavailableVideoPlatform } from '../host/video/video_platform.ts';
 import { VideoPlayerController, VideoPlayerValue } from '../host/video/video_player_controller.ts';
 import { deviceWakelock, ScreenAwakeRegistry } from '../playback/screen_awake_lease.ts';
 import type { PlayerVariant } from '../playback/tiv_player_engine.ts';
 import { TivVlcController } from '../playback/tiv_vlc_controller.ts';
 import { AppLifecycleScope } from '../ui/app_lifecycle_scope.tsx';
+import { PlayerPlatformsScope } from '../ui/player_platforms_scope.tsx';
 import { DeviceService } from './device_service.ts';
 import { FILL_TOOLTIP, FIT_TOOLTIP, PlaybackView, QUALITY_LABEL, ROTATE_TOOLTIP } from './playback_view.tsx';
 
@@ -51,7 +54,7 @@ afterEach(() => {
 const settle = () => act(async () => {});
 
 function controller(value = PLAYING): VideoPlayerController {
-  const made = VideoPlayerController.networkUrl(URL);
+  const made = VideoPlayerController.networkUrl(URL, { platform: unavailableVideoPlatform });
   made.value = value;
   return made;
 }
@@ -73,14 +76,15 @@ function view(played: VideoPlayerController, options: ViewOptions = {}) {
     variant: options.variant ?? ('individual' as PlayerVariant),
     showQuality: options.showQuality ?? (async () => {}),
     device: new DeviceService(host.messenger),
-    systemChrome: chrome,
     awakeRegistry: registry,
     lifecycle,
   };
-  // The library's surface reads the lifecycle from the page's scope.
+  // The library's surface reads the lifecycle from the page's scope, the view the system chrome from the host's.
   const tree = (patch: Partial<typeof props> = {}) => (
     <AppLifecycleScope lifecycle={lifecycle}>
-      <PlaybackView {...props} {...patch} />
+      <PlayerPlatformsScope platforms={PlayerPlatforms.of({ systemChrome: chrome })}>
+        <PlaybackView {...props} {...patch} />
+      </PlayerPlatformsScope>
     </AppLifecycleScope>
   );
   const rendered = render(tree());

@@ -4,7 +4,7 @@
 
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { AppLifecycle } from '../host/app_lifecycle.ts';
-import { currentSystemChrome, type SystemChrome } from '../host/system_chrome.ts';
+import type { SystemChrome } from '../host/system_chrome.ts';
 import type { VideoPlayerController } from '../host/video/video_player_controller.ts';
 import { mainAwakeRegistry, touchAwakeRegistry, type ScreenAwakeRegistry } from '../playback/screen_awake_lease.ts';
 import type { PlayerVariant } from '../playback/tiv_player_engine.ts';
@@ -12,6 +12,7 @@ import { tivVideoSurface } from '../playback/tiv_video_surface.tsx';
 import { TivVlcController } from '../playback/tiv_vlc_controller.ts';
 import { useAppLifecycle } from '../ui/app_lifecycle_scope.tsx';
 import { measureOnResize } from '../ui/kit/measure_on_resize.ts';
+import { usePlayerPlatforms } from '../ui/player_platforms_scope.tsx';
 import { useTivUi } from '../ui/tiv_app_language.tsx';
 import { Icon, iconButtonStyle, type IconProps } from '../ui/kit/tiv_icons.tsx';
 import { useListenable } from '../ui/kit/use_listenable.ts';
@@ -39,7 +40,7 @@ export interface PlaybackViewProps {
   showQuality: (anchor: HTMLElement, controller: VideoPlayerController) => Promise<void>;
   /** The variant's process-wide device query by default. */
   device?: DeviceService;
-  /** The host's system chrome by default. */
+  /** The nearest `PlayerPlatformsScope`'s by default. */
   systemChrome?: SystemChrome;
   /** The keep-awake owners of the variant's view tree by default. */
   awakeRegistry?: ScreenAwakeRegistry;
@@ -135,6 +136,7 @@ export function PlaybackView(props: PlaybackViewProps): ReactNode {
   const variant = props.variant ?? 'library';
   const ui = useTivUi(variant === 'individual' ? 'individual' : 'main');
   const lifecycleState = useAppLifecycle(props.lifecycle);
+  const platforms = usePlayerPlatforms();
   const state = useScreenState(
     () =>
       new PlaybackViewState({
@@ -143,7 +145,7 @@ export function PlaybackView(props: PlaybackViewProps): ReactNode {
         variant,
         lifecycle: lifecycleState,
         device: props.device ?? DeviceService.of(variant),
-        systemChrome: props.systemChrome ?? currentSystemChrome(),
+        systemChrome: props.systemChrome ?? platforms.systemChrome,
         awakeRegistry: props.awakeRegistry ?? (variant === 'individual' ? touchAwakeRegistry : mainAwakeRegistry),
       }),
   );

@@ -7,11 +7,13 @@ import { ZendaRepository } from '../catalog/zenda_repository.ts';
 import { ZendaSession } from '../catalog/zenda_session.ts';
 import { FakeHost, ManualAppLifecycle, MemoryPreferences } from '../host/testing/fake_host.ts';
 import { FakeVideoPlatform } from '../host/video/testing/fake_video_platform.ts';
-import { setVideoPlayerPlatform, type VideoEvent } from '../host/video/video_platform.ts';
+import { PlayerPlatforms } from '../host/video/player_platforms.ts';
+import type { VideoEvent } from '../host/video/video_platform.ts';
 import { adultMedia } from '../service/viewing_policy.ts';
 import { response, ScriptedHttpClient } from '../service/testing/scripted_http_client.ts';
 import { TivMobileApi } from '../service/tiv_mobile_api.ts';
 import { NavigatorHost, pageRoute, TivNavigator } from '../ui/navigator.tsx';
+import { PlayerPlatformsScope } from '../ui/player_platforms_scope.tsx';
 import { TivLiveLoadingCover } from './tiv_live_loading_cover.tsx';
 import { TivProtectedPlayer } from './tiv_protected_player.tsx';
 
@@ -65,7 +67,6 @@ beforeEach(() => {
   lifecycle = new ManualAppLifecycle();
   session = new ZendaSession(new ZendaRepository(api, { variant: 'individual', lifecycle }), { variant: 'individual' });
   platform = new ReadyPlatform();
-  setVideoPlayerPlatform(platform);
   for (let id = 0; id < 20; id += 1) {
     host.handle(`daskel/video_quality/${id}`, 'watchStartup', () =>
       firstFrame ? { nativeNowMs: 0, firstFrameAtMs: 0, decoderMs: 0 } : { nativeNowMs: 0, decoderMs: 0 },
@@ -78,7 +79,6 @@ afterEach(() => {
   cleanup();
   session.dispose();
   api.dispose();
-  setVideoPlayerPlatform(null);
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -105,7 +105,11 @@ async function showPlayer(shown: TvChannel) {
     setChannel = set;
     return <TivProtectedPlayer session={session} channel={current} lifecycle={lifecycle} messenger={host.messenger} />;
   }
-  render(<NavigatorHost navigator={navigator}>home</NavigatorHost>);
+  render(
+    <PlayerPlatformsScope platforms={PlayerPlatforms.of({ video: platform })}>
+      <NavigatorHost navigator={navigator}>home</NavigatorHost>
+    </PlayerPlatformsScope>,
+  );
   act(() => void navigator.push(pageRoute(() => <Host />)));
   await flush();
   const show = async (next: TvChannel) => {

@@ -6,6 +6,7 @@ import type { ZendaSession } from '../catalog/zenda_session.ts';
 import { tivVideoSurface } from '../playback/tiv_video_surface.tsx';
 import { useAppLifecycle } from '../ui/app_lifecycle_scope.tsx';
 import { pageRoute, useRouteResult, type TivNavigator } from '../ui/navigator.tsx';
+import { usePlayerPlatforms } from '../ui/player_platforms_scope.tsx';
 import { iconButtonStyle } from '../ui/kit/tiv_icons.tsx';
 import { TivLabel } from '../ui/tiv_label.tsx';
 import { useListenable } from '../ui/kit/use_listenable.ts';
@@ -43,7 +44,8 @@ export async function showTivProtectedPlayer(navigator: TivNavigator, props: Tiv
 export function TivProtectedPlayer({ session, channel, lifecycle, messenger }: TivProtectedPlayerProps): ReactNode {
   const close = useRouteResult<void>();
   const lifecycleState = useAppLifecycle(lifecycle);
-  const state = useListenable(useScreenState(() => new TivProtectedPlayerState(session, channel, { messenger })));
+  const platforms = usePlayerPlatforms();
+  const state = useListenable(useScreenState(() => new TivProtectedPlayerState(session, channel, { messenger, platforms })));
   const playback = useListenable(state.playback);
 
   useEffect(() => state.lifecycleChanged(lifecycleState), [state, lifecycleState]);

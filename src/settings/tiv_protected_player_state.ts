@@ -2,6 +2,7 @@ import { ChangeNotifier } from '../base/change_notifier.ts';
 import { StateError } from '../base/errors.ts';
 import type { AppLifecycleState } from '../host/app_lifecycle.ts';
 import type { HostMessenger } from '../host/method_channel.ts';
+import type { PlayerPlatforms } from '../host/video/player_platforms.ts';
 import type { TvChannel } from '../catalog/tv_channel.ts';
 import type { ZendaSession } from '../catalog/zenda_session.ts';
 import { PlaybackRepository } from '../playback/playback_repository.ts';
@@ -13,6 +14,8 @@ import { apiIdentity } from './protected_content.ts';
 export interface TivProtectedPlayerOptions {
   /** The host messenger of the players' quality channels; the process-wide one by default. */
   messenger?: HostMessenger;
+  /** The host's players, on which the channel plays. */
+  platforms: PlayerPlatforms;
 }
 
 /** Lifecycle states in which the picture must not go on. */
@@ -38,14 +41,14 @@ export class TivProtectedPlayerState extends ChangeNotifier {
   constructor(
     readonly session: ZendaSession,
     channel: TvChannel,
-    options: TivProtectedPlayerOptions = {},
+    options: TivProtectedPlayerOptions,
   ) {
     super();
     const api = session.repository.api;
     if (!(api instanceof ReceiverApi)) throw new StateError('The protected player needs a service client');
     this.api = api;
     this._channel = channel;
-    this.playback = new TivPlayback({ variant: 'individual', messenger: options.messenger });
+    this.playback = new TivPlayback({ variant: 'individual', messenger: options.messenger, platforms: options.platforms });
   }
 
   get channel(): TvChannel {

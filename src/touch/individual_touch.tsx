@@ -20,6 +20,7 @@ import { useAppLifecycle } from '../ui/app_lifecycle_scope.tsx';
 import { IndividualBrand } from '../ui/individual_brand.tsx';
 import { pageRoute, useNavigator, usePopScope } from '../ui/navigator.tsx';
 import { usePlayerAccessScope } from '../ui/player_access_scope.tsx';
+import { usePlayerPlatforms } from '../ui/player_platforms_scope.tsx';
 import { SNACK_BAR_DEFAULT_MS, useSnackBar } from '../ui/kit/snack_bar.tsx';
 import { IndividualBackdrop } from '../ui/tiv_backdrop.tsx';
 import { TivSpinner } from '../ui/tiv_spinner.tsx';
@@ -106,6 +107,7 @@ export function IndividualTouch({ api, presentation, messenger }: IndividualTouc
   const navigator = useNavigator();
   const snackBar = useSnackBar();
   const lifecycle = useAppLifecycle();
+  const platforms = usePlayerPlatforms();
   const access = usePlayerAccessScope('individual');
   const brand = IndividualBrand.maybeOf();
   const wrap = useTouchRouteWrap();
@@ -142,7 +144,7 @@ export function IndividualTouch({ api, presentation, messenger }: IndividualTouc
       },
       showSnack: (text) => latest.current.snackBar.show(text, { durationMs: SNACK_BAR_DEFAULT_MS }),
     };
-    const state = new IndividualTouchState({ api, presentation, hooks, messenger, lifecycle });
+    const state = new IndividualTouchState({ api, presentation, hooks, messenger, platforms, lifecycle });
     return state;
   });
   useListenable(state);

@@ -4,7 +4,8 @@ import { useClockedDouble } from '../../server/testing/clocked_double.ts';
 import type { JsonMap } from '../base/json.ts';
 import { FakeHost, MemoryPreferences } from '../host/testing/fake_host.ts';
 import { FakeVideoPlatform } from '../host/video/testing/fake_video_platform.ts';
-import { setVideoPlayerPlatform, type VideoEvent } from '../host/video/video_platform.ts';
+import { PlayerPlatforms } from '../host/video/player_platforms.ts';
+import type { VideoEvent } from '../host/video/video_platform.ts';
 import { PlayerPresentation } from '../service/player_presentation.ts';
 import { TivMobileApi } from '../service/tiv_mobile_api.ts';
 import type { ZTile } from '../catalog/z_tile.ts';
@@ -97,12 +98,12 @@ async function openTouch(
   });
   const platform = new ClockPlatform();
   platform.durationMs = options.durationMs ?? 0;
-  setVideoPlayerPlatform(platform);
   const snacks: string[] = [];
   const state = new IndividualTouchState({
     api,
     presentation: options.presentation ?? compact,
     messenger: host.messenger,
+    platforms: PlayerPlatforms.of({ video: platform }),
     hooks: { showSnack: (text) => snacks.push(text), ...options.hooks },
   });
   state.start();
@@ -136,7 +137,6 @@ afterEach(() => {
   opened?.state.dispose();
   opened?.api.dispose();
   opened = undefined;
-  setVideoPlayerPlatform(null);
   resetReceiverPipForTests();
   resetMobilePlaybackVisibilityForTests();
   vi.useRealTimers();

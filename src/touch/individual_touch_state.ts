@@ -9,6 +9,7 @@ import { isJsonMap, textForm, type JsonMap } from '../base/json.ts';
 import { ManualAppLifecycle, type AppLifecycleState } from '../host/app_lifecycle.ts';
 import { DeviceChannel } from '../host/device_channel.ts';
 import { defaultMessenger, type HostMessenger } from '../host/method_channel.ts';
+import type { PlayerPlatforms } from '../host/video/player_platforms.ts';
 import { CatalogRequestCancelled } from '../service/catalog_request_scope.ts';
 import type { PlayerPresentation } from '../service/player_presentation.ts';
 import type { ReceiverApi } from '../service/receiver_api.ts';
@@ -118,6 +119,8 @@ export interface IndividualTouchOptions {
   hooks?: Partial<IndividualTouchHooks>;
   /** The host side of the device channel and the players' quality channels; the process-wide one by default. */
   messenger?: HostMessenger;
+  /** The host's players, on which the live page plays. */
+  platforms: PlayerPlatforms;
   /** The lifecycle state when the interface opens; later ones come through `didChangeAppLifecycleState`. */
   lifecycle?: AppLifecycleState;
 }
@@ -202,7 +205,7 @@ export class IndividualTouchState extends ChangeNotifier {
     });
     this.session.autoRefresh = this.lifecycle.state === 'resumed';
     this.sources = new PlaybackRepository(this.api, { variant: 'individual' });
-    this.playback = new TivPlayback({ variant: 'individual', messenger: this.messenger });
+    this.playback = new TivPlayback({ variant: 'individual', messenger: this.messenger, platforms: options.platforms });
   }
 
   /** Set up and not yet disposed. */

@@ -123,24 +123,49 @@ export class VideoPlatformUnavailable extends Error {
   }
 }
 
-let videoPlatform: VideoPlayerPlatform | null = null;
-let vlcPlatform: VlcPlayerPlatform | null = null;
-
-/** Set by the host at start-up (and by tests). */
-export function setVideoPlayerPlatform(platform: VideoPlayerPlatform | null): void {
-  videoPlatform = platform;
+function refuse(what: string): Promise<never> {
+  return Promise.reject(new VideoPlatformUnavailable(what));
 }
 
-export function setVlcPlayerPlatform(platform: VlcPlayerPlatform | null): void {
-  vlcPlatform = platform;
-}
+const videoPlayer = 'The video player';
+const vlcPlayer = 'The VLC player';
 
-export function currentVideoPlayerPlatform(): VideoPlayerPlatform {
-  if (!videoPlatform) throw new VideoPlatformUnavailable('The video player');
-  return videoPlatform;
-}
+/**
+ * Where the host has no platform player: `create` fails with `VideoPlatformUnavailable`, so no
+ * player ever exists to be addressed. Listening and attaching hold nothing and do nothing.
+ */
+export const unavailableVideoPlatform: VideoPlayerPlatform = Object.freeze({
+  create: () => refuse(videoPlayer),
+  listen: () => () => {},
+  play: () => refuse(videoPlayer),
+  pause: () => refuse(videoPlayer),
+  seekTo: () => refuse(videoPlayer),
+  position: () => refuse(videoPlayer),
+  setVolume: () => refuse(videoPlayer),
+  setLooping: () => refuse(videoPlayer),
+  setPlaybackSpeed: () => refuse(videoPlayer),
+  dispose: () => refuse(videoPlayer),
+  attach: () => () => {},
+});
 
-export function currentVlcPlayerPlatform(): VlcPlayerPlatform {
-  if (!vlcPlatform) throw new VideoPlatformUnavailable('The VLC player');
-  return vlcPlatform;
-}
+/** Where the host has no VLC player: as `unavailableVideoPlatform`. */
+export const unavailableVlcPlatform: VlcPlayerPlatform = Object.freeze({
+  create: () => refuse(vlcPlayer),
+  listen: () => () => {},
+  play: () => refuse(vlcPlayer),
+  pause: () => refuse(vlcPlayer),
+  stop: () => refuse(vlcPlayer),
+  seekTo: () => refuse(vlcPlayer),
+  position: () => refuse(vlcPlayer),
+  setVolume: () => refuse(vlcPlayer),
+  audioTracks: () => refuse(vlcPlayer),
+  subtitleTracks: () => refuse(vlcPlayer),
+  videoTracks: () => refuse(vlcPlayer),
+  audioTrack: () => refuse(vlcPlayer),
+  subtitleTrack: () => refuse(vlcPlayer),
+  videoTrack: () => refuse(vlcPlayer),
+  setAudioTrack: () => refuse(vlcPlayer),
+  setSubtitleTrack: () => refuse(vlcPlayer),
+  setVideoTrack: () => refuse(vlcPlayer),
+  dispose: () => refuse(vlcPlayer),
+});

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StateError } from '../../base/errors.ts';
 import { PlatformException } from '../method_channel.ts';
 import { FakeVideoPlatform } from './testing/fake_video_platform.ts';
-import { setVideoPlayerPlatform, VideoPlatformUnavailable } from './video_platform.ts';
+import { unavailableVideoPlatform, VideoPlatformUnavailable } from './video_platform.ts';
 import { kUninitializedPlayerId, VideoPlayerController, VideoPlayerValue } from './video_player_controller.ts';
 
 let platform: FakeVideoPlatform;
@@ -14,7 +14,6 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-  setVideoPlayerPlatform(null);
 });
 
 const size = { width: 1920, height: 1080 };
@@ -84,15 +83,17 @@ describe('VideoPlayerController.initialize', () => {
     expect(controller.value.errorDescription).toBe('LUMEO_NATIVE=404 not found');
   });
 
-  it('rejects when the platform cannot create the player, or there is no platform', async () => {
+  it('rejects when the platform cannot create the player, or the host has no platform player', async () => {
     platform.failCreate(new PlatformException('create-failed'));
     await expect(new VideoPlayerController('u', { platform }).initialize()).rejects.toThrow('create-failed');
-    await expect(new VideoPlayerController('u').initialize()).rejects.toBeInstanceOf(VideoPlatformUnavailable);
+    const without = new VideoPlayerController('u', { platform: unavailableVideoPlatform });
+    await expect(without.initialize()).rejects.toBeInstanceOf(VideoPlatformUnavailable);
+    expect(without.playerId).toBe(kUninitializedPlayerId);
   });
 
-  it('resolves the host platform only when initialising', async () => {
-    const controller = new VideoPlayerController('u');
-    setVideoPlayerPlatform(platform);
+  it('opens nothing on its platform until initialising', async () => {
+    const controller = new VideoPlayerController('u', { platform });
+    expect([controller.platform, platform.created.length]).toEqual([null, 0]);
     void controller.initialize();
     await vi.advanceTimersByTimeAsync(0);
     expect(controller.platform).toBe(platform);

@@ -3,7 +3,6 @@ import { Completer } from '../../base/completer.ts';
 import { StateError } from '../../base/errors.ts';
 import { PlatformException } from '../method_channel.ts';
 import {
-  currentVideoPlayerPlatform,
   fieldsOver,
   zeroSize,
   type DurationRange,
@@ -106,8 +105,8 @@ export interface VideoController extends Listenable {
 export interface VideoControllerOptions {
   httpHeaders?: Record<string, string>;
   videoPlayerOptions?: Partial<VideoPlayerOptions>;
-  /** Defaults to the host's platform, looked up when `initialize` runs. */
-  platform?: VideoPlayerPlatform;
+  /** The host's platform player, which opens the player when `initialize` runs. */
+  platform: VideoPlayerPlatform;
 }
 
 /**
@@ -119,7 +118,7 @@ export class VideoPlayerController extends ChangeNotifier implements VideoContro
   readonly httpHeaders: Readonly<Record<string, string>>;
   readonly videoPlayerOptions: VideoPlayerOptions;
 
-  readonly #givenPlatform: VideoPlayerPlatform | undefined;
+  readonly #hostPlatform: VideoPlayerPlatform;
   #platform: VideoPlayerPlatform | null = null;
   #value = VideoPlayerValue.uninitialized();
   #playerId = kUninitializedPlayerId;
@@ -130,11 +129,11 @@ export class VideoPlayerController extends ChangeNotifier implements VideoContro
   #pollTimer: ReturnType<typeof setInterval> | null = null;
   #disposing: Promise<void> | null = null;
 
-  static networkUrl(uri: string, options?: VideoControllerOptions): VideoPlayerController {
+  static networkUrl(uri: string, options: VideoControllerOptions): VideoPlayerController {
     return new VideoPlayerController(uri, options);
   }
 
-  constructor(uri: string, options: VideoControllerOptions = {}) {
+  constructor(uri: string, options: VideoControllerOptions) {
     super();
     this.dataSource = uri;
     this.httpHeaders = Object.freeze({ ...(options.httpHeaders ?? {}) });
@@ -142,7 +141,7 @@ export class VideoPlayerController extends ChangeNotifier implements VideoContro
       allowBackgroundPlayback: options.videoPlayerOptions?.allowBackgroundPlayback ?? false,
       mixWithOthers: options.videoPlayerOptions?.mixWithOthers ?? false,
     });
-    this.#givenPlatform = options.platform;
+    this.#hostPlatform = options.platform;
   }
 
   get value(): VideoPlayerValue {
@@ -178,11 +177,10 @@ export class VideoPlayerController extends ChangeNotifier implements VideoContro
   #runInitialize(): Promise<void> {
     const completer = new Completer<void>();
     this.#initCompleter = completer;
-    let platform: VideoPlayerPlatform;
+    const platform = this.#hostPlatform;
+    this.#platform = platform;
     let created: Promise<number>;
     try {
-      platform = this.#givenPlatform ?? currentVideoPlayerPlatform();
-      this.#platform = platform;
       created = platform.create({ uri: this.dataSource, httpHeaders: this.httpHeaders }, this.videoPlayerOptions);
     } catch (error) {
       completer.completeError(error);

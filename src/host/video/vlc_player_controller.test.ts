@@ -2,8 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { StateError } from '../../base/errors.ts';
 import { PlatformException } from '../method_channel.ts';
 import { FakeVlcPlatform } from './testing/fake_vlc_platform.ts';
-import type { VlcEvent } from './video_platform.ts';
-import { VlcPlayerController, type VlcPlayerValue } from './vlc_player_controller.ts';
+import { unavailableVlcPlatform, VideoPlatformUnavailable, type VlcEvent } from './video_platform.ts';
+import { VlcPlayerController, type VlcPlayerControllerOptions, type VlcPlayerValue } from './vlc_player_controller.ts';
 
 let platform: FakeVlcPlatform;
 
@@ -13,7 +13,7 @@ beforeEach(() => {
 
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-function controllerOf(options: ConstructorParameters<typeof VlcPlayerController>[1] = {}) {
+function controllerOf(options: Omit<VlcPlayerControllerOptions, 'platform'> = {}) {
   return new VlcPlayerController('https://cdn.example/live.ts', { platform, ...options });
 }
 
@@ -80,6 +80,13 @@ describe('VlcPlayerController.initialize', () => {
     const error = await failure;
     expect(error).toBeInstanceOf(PlatformException);
     expect((error as PlatformException).code).toBe(code);
+  });
+
+  it('fails with VideoPlatformUnavailable on a host without VLC, and a later dispose asks the host for nothing', async () => {
+    const controller = new VlcPlayerController('https://cdn.example/live.ts', { platform: unavailableVlcPlatform, autoInitialize: false });
+    controller.setViewId(4);
+    await expect(controller.initialize()).rejects.toBeInstanceOf(VideoPlatformUnavailable);
+    await expect(controller.dispose()).resolves.toBeUndefined();
   });
 
   it('rejects when disposed during create and releases the player once the host made it', async () => {

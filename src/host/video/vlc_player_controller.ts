@@ -3,7 +3,6 @@ import { Completer } from '../../base/completer.ts';
 import { StateError } from '../../base/errors.ts';
 import { PlatformException } from '../method_channel.ts';
 import {
-  currentVlcPlayerPlatform,
   fieldsOver,
   zeroSize,
   type VideoSize,
@@ -76,8 +75,8 @@ export interface VlcPlayerControllerOptions {
   autoPlay?: boolean;
   autoInitialize?: boolean;
   options?: VlcPlayerOptions;
-  /** Defaults to the host's VLC platform, looked up when `initialize` runs. */
-  platform?: VlcPlayerPlatform;
+  /** The host's VLC player, which makes the player in the view when `initialize` runs. */
+  platform: VlcPlayerPlatform;
 }
 
 /** The value changes a VLC state implies; `isInitialized` holds from 'initialized' on. */
@@ -116,7 +115,7 @@ export class VlcPlayerController extends ChangeNotifier {
   readonly autoInitialize: boolean;
   readonly mediaOptions: readonly string[];
 
-  readonly #givenPlatform: VlcPlayerPlatform | undefined;
+  readonly #hostPlatform: VlcPlayerPlatform;
   #platform: VlcPlayerPlatform | null = null;
   #value = VlcPlayerValue.uninitialized();
   #viewId: number | null = null;
@@ -127,14 +126,14 @@ export class VlcPlayerController extends ChangeNotifier {
   #unsubscribe: (() => void) | null = null;
   #disposing: Promise<void> | null = null;
 
-  constructor(uri: string, options: VlcPlayerControllerOptions = {}) {
+  constructor(uri: string, options: VlcPlayerControllerOptions) {
     super();
     this.dataSource = uri;
     this.hwAcc = options.hwAcc ?? 'automatic';
     this.autoPlay = options.autoPlay ?? true;
     this.autoInitialize = options.autoInitialize ?? true;
     this.mediaOptions = Object.freeze([...(options.options?.mediaOptions ?? [])]);
-    this.#givenPlatform = options.platform;
+    this.#hostPlatform = options.platform;
   }
 
   get value(): VlcPlayerValue {
@@ -176,7 +175,7 @@ export class VlcPlayerController extends ChangeNotifier {
   }
 
   async #runInitialize(viewId: number): Promise<void> {
-    const platform = this.#givenPlatform ?? currentVlcPlayerPlatform();
+    const platform = this.#hostPlatform;
     this.#platform = platform;
     const ready = new Completer<void>();
     // Failures of `ready` reach callers through the await below; one that comes while `create`

@@ -6,13 +6,7 @@ import type { HttpClient } from '../http_client.ts';
 import { defaultMessenger, HostMessenger, PlatformException } from '../method_channel.ts';
 import type { Preferences } from '../preferences.ts';
 import type { SecureStore } from '../secure_store.ts';
-import { setSystemChrome, type SystemChrome } from '../system_chrome.ts';
-import {
-  setVideoPlayerPlatform,
-  setVlcPlayerPlatform,
-  type VideoPlayerPlatform,
-  type VlcPlayerPlatform,
-} from '../video/video_platform.ts';
+import { PlayerPlatforms } from '../video/player_platforms.ts';
 import { IndexedDbPreferences, pageIndexedDb } from './idb_preferences.ts';
 import { OpfsFileStore } from './opfs_file_store.ts';
 import { pageDownloadLocks, pageFreeBytes, registerWebDownloads, WebDownloads } from './web_downloads.ts';
@@ -47,15 +41,15 @@ export interface WebHost {
   secureStore: SecureStore;
   preferences: Preferences;
   lifecycle: AppLifecycle;
-  /** Fullscreen and the orientation lock; also the process-wide `currentSystemChrome()`. */
-  systemChrome: SystemChrome;
   /** The origin-private file system, where the browser has it: downloads, artwork, update packages. */
   fileStore: FileStore | null;
   /** A client of its own for an owner that closes it when it is done. */
   newHttpClient(options?: HttpClientOptions): HttpClient;
-  /** The platform player and the VLC player, their engines fetched when a stream first needs them. */
-  videoPlatform: VideoPlayerPlatform;
-  vlcPlatform: VlcPlayerPlatform;
+  /**
+   * The platform player and the VLC player, their engines fetched when a stream first needs them
+   * (downloads play from `fileStore`), and the system chrome: fullscreen and the orientation lock.
+   */
+  players: PlayerPlatforms;
 }
 
 function newFetchClient(options: HttpClientOptions = {}): HttpClient {
@@ -73,32 +67,31 @@ export function installWebHost(options: WebHostOptions = {}): WebHost {
   const preferences = options.preferences ?? new IndexedDbPreferences();
   const lifecycle = new BrowserAppLifecycle();
   const fileStore = OpfsFileStore.available() ? new OpfsFileStore() : null;
+  // Without the file system there are no downloads, so no stored file is ever asked for.
+  const openStored = fileStore ? (path: string) => fileStore.file(path) : undefined;
   registerDeviceChannel(messenger, secureStore);
   registerTvDetection(messenger);
   registerArtworkCacheDirectory(messenger, fileStore !== null);
   registerDeviceProfile(messenger);
-  const videoPlatform = new WebVideoPlatform(messenger);
-  const vlcPlatform = new WebVlcPlatform();
-  setVideoPlayerPlatform(videoPlatform);
-  setVlcPlayerPlatform(vlcPlatform);
+  const players = PlayerPlatforms.of({
+    video: new WebVideoPlatform(messenger, { openStored }),
+    vlc: new WebVlcPlatform({ openStored }),
+    systemChrome: new WebSystemChrome(),
+  });
   registerDecoderCapabilities(messenger);
   registerWebWakeLock(messenger);
   registerWebPip(messenger);
   registerWebPlaybackDeadline(messenger);
   registerWebNetworkStatus(messenger);
   registerBrowserDownloads(messenger, fileStore, newFetchClient());
-  const systemChrome = new WebSystemChrome();
-  setSystemChrome(systemChrome);
   return {
     messenger,
     secureStore,
     preferences,
     lifecycle,
-    systemChrome,
     fileStore,
     newHttpClient: newFetchClient,
-    videoPlatform,
-    vlcPlatform,
+    players,
   };
 }
 

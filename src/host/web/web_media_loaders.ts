@@ -3,7 +3,6 @@
 // else by the answer's first bytes; the first that can, plays, and its engine's code is loaded
 // only then. Own M3U lists are full of addresses like ".../live/123" or "play.php?id=9", so the
 // extension alone would send a live MPEG-TS to the `<video>` element, which cannot play it.
-import { OpfsFileStore } from './opfs_file_store.ts';
 import {
   ElementEngine,
   HlsEngine,
@@ -128,11 +127,15 @@ export interface WebMediaLoadersOptions {
   loadHls?: () => Promise<HlsClass>;
   loadMpegts?: () => Promise<MpegtsModule>;
   probe?: SourceProber;
-  /** Reads a stored file ("opfs:" sources); the origin-private file system by default. */
+  /** Reads a stored file ("opfs:" sources); without it, no stored file opens. */
   openStored?: (path: string) => Promise<Blob>;
 }
 
 const elementOpener: EngineOpener = (video, uri) => new ElementEngine(video, uri);
+
+function noStoredFiles(path: string): Promise<Blob> {
+  return Promise.reject(new Error(`No stored files on this host: ${path}`));
+}
 
 const elementTypes = new Set([
   'video/mp4',
@@ -164,7 +167,7 @@ export class WebMediaLoaders {
   private readonly loaded = new Map<MediaLoader, EngineOpener>();
 
   constructor(options: WebMediaLoadersOptions = {}) {
-    this.openStored = options.openStored ?? ((path) => new OpfsFileStore().file(path));
+    this.openStored = options.openStored ?? noStoredFiles;
     const hls = options.loadHls ?? loadHls;
     const mpegts = options.loadMpegts ?? loadMpegts;
     this.probe = options.probe ?? ((uri, headers) => probeSource(uri, headers));

@@ -1,10 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   hlsFailure,
   mediaElementFailure,
   mediaRequestHeaders,
   mpegtsFailure,
   nativeErrorDescription,
+  plainQuality,
+  releaseMediaElement,
 } from './web_video_engines.ts';
 
 describe('mediaRequestHeaders', () => {
@@ -40,5 +42,31 @@ describe('native failure codes', () => {
   ])('%j → %i', (failure, code) => {
     expect(failure.code).toBe(code);
     expect(nativeErrorDescription(failure)).toMatch(new RegExp(`^LUMEO_NATIVE=${code} \\S`));
+  });
+});
+
+describe('releaseMediaElement', () => {
+  /** happy-dom leaves `networkState` alone; a browser's load() without a source sets it to empty. */
+  const networkState = (video: HTMLVideoElement, value: number) => Object.defineProperty(video, 'networkState', { configurable: true, value });
+  const emptying = (video: HTMLVideoElement) => () => {
+    video.removeAttribute('src');
+    video.load();
+    networkState(video, HTMLMediaElement.NETWORK_EMPTY);
+  };
+  it.each([
+    ['an engine that empties the element', emptying],
+    ['an engine that leaves its source', () => () => undefined],
+    ['a failed start without engine', undefined],
+  ])('after %s, leaves the element empty, reset once and out of the document', (_name, destroyOf) => {
+    const video = document.createElement('video');
+    video.src = 'https://cdn.example/a.mp4';
+    document.body.appendChild(video);
+    networkState(video, HTMLMediaElement.NETWORK_IDLE);
+    const load = vi.spyOn(video, 'load');
+    const engine = destroyOf && { name: 'test', live: false, quality: () => plainQuality('test'), reload() {}, destroy: destroyOf(video) };
+    releaseMediaElement(video, engine);
+    expect(video.hasAttribute('src')).toBe(false);
+    expect(video.isConnected).toBe(false);
+    expect(load).toHaveBeenCalledTimes(1);
   });
 });

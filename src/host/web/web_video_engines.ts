@@ -221,9 +221,9 @@ export function releaseMediaElement(video: HTMLVideoElement, engine: MediaEngine
   } catch {
     // A half-torn-down engine must not keep the element alive.
   }
-  // The engines empty the element as they stop; resetting it once more costs the next player's
-  // start a reload of nothing.
-  if (video.hasAttribute('src') || video.currentSrc) {
+  // The engines empty and reset the element as they stop; resetting it once more costs the next
+  // player's start another teardown of nothing.
+  if (video.hasAttribute('src') || video.networkState !== HTMLMediaElement.NETWORK_EMPTY) {
     video.removeAttribute('src');
     try {
       video.load();

@@ -103,8 +103,7 @@ describe('WebVideoPlatform with the element’s own loader', () => {
     const { platform } = setUp();
     const id = await platform.create({ uri: 'https://cdn.example/movie.mp4', httpHeaders: {} }, options);
     const video = platform.videoElement(id)!;
-    // The loader list answers asynchronously, even where the extension settles it.
-    await vi.waitFor(() => expect(video.getAttribute('src')).toBe('https://cdn.example/movie.mp4'));
+    expect(video.getAttribute('src')).toBe('https://cdn.example/movie.mp4');
     expect(video.playsInline).toBe(true);
     expect(video.controls).toBe(false);
 
@@ -220,6 +219,8 @@ describe('WebVideoPlatform engines', () => {
     await created(platform, 'https://cdn.example/live/index.m3u8?t=1', { 'User-Agent': 'Lumeo/0.3.5', 'X-Lumeo-Live-Startup': '1' });
     await vi.waitFor(() => expect(instances).toHaveLength(1));
     expect(instances[0]!.source).toBe('https://cdn.example/live/index.m3u8?t=1');
+    // The first fragment is asked for while the element's MediaSource opens.
+    expect(instances[0]!.config['startFragPrefetch']).toBe(true);
 
     const sent: [string, string][] = [];
     const xhrSetup = instances[0]!.config['xhrSetup'] as (xhr: XMLHttpRequest) => void;
@@ -229,6 +230,23 @@ describe('WebVideoPlatform engines', () => {
     const request = fetchSetup({ url: 'https://cdn.example/seg.ts' }, { headers: { Accept: '*/*' } });
     expect(request.headers.get('X-Lumeo-Live-Startup')).toBe('1');
     expect(request.headers.get('Accept')).toBe('*/*');
+  });
+
+  it.each([
+    ['a file for the element', '/media/clip.mp4', 0],
+    ['a playlist once hls.js has loaded', '/media/hls/index.m3u8', 1],
+  ])('opens %s within create, before anything else runs', async (_name, uri, openedBefore) => {
+    const { Hls, instances } = fakeHls();
+    const { platform } = setUp({ loadHls: async () => Hls });
+    for (let i = 0; i < openedBefore; i++) {
+      await created(platform, '/media/other/index.m3u8');
+      await vi.waitFor(() => expect(instances).toHaveLength(i + 1));
+    }
+    const creating = platform.create({ uri, httpHeaders: {} }, options);
+    const video = [...document.querySelectorAll('video')].at(-1)!;
+    const opened = uri.endsWith('.mp4') ? video.getAttribute('src') : instances.at(openedBefore)?.source;
+    expect(opened).toBe(uri);
+    await creating;
   });
 
   it('destroys an hls.js instance that fails while it is being set up', async () => {

@@ -53,6 +53,8 @@ export interface WebVideoPlatformOptions {
   loadHls?: () => Promise<HlsClass>;
   loadMpegts?: () => Promise<MpegtsModule>;
   probe?: SourceProber;
+  /** Reads the host's stored files (downloads); without it none opens. */
+  openStored?: (path: string) => Promise<Blob>;
   /** Where players wait while no view shows them (default: a hidden box in document.body). */
   holder?: () => HTMLElement;
 }
@@ -366,7 +368,12 @@ export class WebVideoPlatform implements VideoPlayerPlatform {
     options: WebVideoPlatformOptions = {},
   ) {
     this.clock = options.clock ?? performanceClock;
-    this.loaders = new WebMediaLoaders({ loadHls: options.loadHls, loadMpegts: options.loadMpegts, probe: options.probe });
+    this.loaders = new WebMediaLoaders({
+      loadHls: options.loadHls,
+      loadMpegts: options.loadMpegts,
+      probe: options.probe,
+      openStored: options.openStored,
+    });
     this.holder = options.holder ?? hiddenVideoHolder;
   }
 

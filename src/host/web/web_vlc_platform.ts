@@ -29,6 +29,8 @@ export interface WebVlcPlatformOptions {
   loadHls?: () => Promise<HlsClass>;
   loadMpegts?: () => Promise<MpegtsModule>;
   probe?: SourceProber;
+  /** Reads the host's stored files (downloads); without it none opens. */
+  openStored?: (path: string) => Promise<Blob>;
   viewContainer?: (viewId: number) => HTMLElement | null;
 }
 
@@ -168,7 +170,12 @@ export class WebVlcPlatform implements VlcPlayerPlatform {
 
   constructor(options: WebVlcPlatformOptions = {}) {
     this.clock = options.clock ?? performanceClock;
-    this.loaders = new WebMediaLoaders({ loadHls: options.loadHls, loadMpegts: options.loadMpegts, probe: options.probe });
+    this.loaders = new WebMediaLoaders({
+      loadHls: options.loadHls,
+      loadMpegts: options.loadMpegts,
+      probe: options.probe,
+      openStored: options.openStored,
+    });
     this.viewContainer = options.viewContainer ?? platformViewContainer;
   }
 

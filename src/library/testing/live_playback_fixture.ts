@@ -1,7 +1,8 @@
 import { vi } from 'vitest';
 import { FakeHost, MemoryPreferences } from '../../host/testing/fake_host.ts';
 import { FakeVideoPlatform } from '../../host/video/testing/fake_video_platform.ts';
-import { setVideoPlayerPlatform, type VideoEvent } from '../../host/video/video_platform.ts';
+import { PlayerPlatforms } from '../../host/video/player_platforms.ts';
+import type { VideoEvent } from '../../host/video/video_platform.ts';
 import { PlaybackRepository } from '../../playback/playback_repository.ts';
 import { TivPlayback } from '../../playback/tiv_playback.ts';
 import { response, ScriptedHttpClient } from '../../service/testing/scripted_http_client.ts';
@@ -41,16 +42,12 @@ export function livePlaybackFixture() {
   const repository = new PlaybackRepository(api, { variant: 'library' });
   repository.authorize(new Date(Date.now() + 3_600_000).toISOString());
   const platform = new ReadyVideoPlatform();
-  setVideoPlayerPlatform(platform);
   for (let id = 0; id < 20; id += 1) {
     host.handle(`daskel/video_quality/${id}`, 'watchStartup', () => ({ nativeNowMs: 0, firstFrameAtMs: 0, decoderMs: 0 }));
   }
-  const playback = new TivPlayback({ variant: 'library', messenger: host.messenger });
+  const playback = new TivPlayback({ variant: 'library', messenger: host.messenger, platforms: PlayerPlatforms.of({ video: platform }) });
   const start = (channelId: number) => playback.startChannel(repository, channelId, vi.fn());
-  const dispose = () => {
-    playback.dispose();
-    setVideoPlayerPlatform(null);
-  };
+  const dispose = () => playback.dispose();
   return { host, api, repository, platform, playback, start, dispose };
 }
 
