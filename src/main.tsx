@@ -4,7 +4,7 @@ import { browserUrlLauncher } from './host/url_launcher.ts';
 import { MemoryFileStore } from './host/file_store.ts';
 import { installWebHost } from './host/web/install_web_host.ts';
 import { TivMobileApi } from './service/tiv_mobile_api.ts';
-import { createArtworkEnvironment } from './catalog/cached_artwork.tsx';
+import { createArtworkEnvironment } from './ui/cached_artwork.tsx';
 import { ZendaRuntime } from './catalog/zenda_runtime.ts';
 import { EpisodeAutoplay } from './playback/episode_autoplay.ts';
 import { LivePresentationPreferences } from './playback/live_presentation_preferences.ts';

@@ -8,7 +8,7 @@ import { DeviceChannel } from '../../src/host/device_channel.ts';
 import { MethodChannel } from '../../src/host/method_channel.ts';
 import { sha256Hex } from '../../src/host/sha256.ts';
 import { installWebHost } from '../../src/host/web/install_web_host.ts';
-import { ArtworkEnvironmentContext, CachedArtwork, createArtworkEnvironment } from '../../src/catalog/cached_artwork.tsx';
+import { ArtworkEnvironmentContext, CachedArtwork, createArtworkEnvironment } from '../../src/ui/cached_artwork.tsx';
 import { NavigatorHost, pageRoute, TivNavigator, useNavigator, useRouteResult } from '../../src/ui/navigator.tsx';
 import { PlaybackOptionsDialog, showPlaybackOptions, type AnchorRect } from '../../src/ui/playback_options_dialog.tsx';
 import { TivAppLanguage } from '../../src/ui/tiv_app_language.tsx';

@@ -3,7 +3,7 @@ import type { AppLifecycle } from '../host/app_lifecycle.ts';
 import type { Preferences } from '../host/preferences.ts';
 import type { UrlLauncher } from '../host/url_launcher.ts';
 import type { PlayerPlatforms } from '../host/video/player_platforms.ts';
-import { ArtworkEnvironmentContext, type ArtworkEnvironment } from '../catalog/cached_artwork.tsx';
+import { ArtworkEnvironmentContext, type ArtworkEnvironment } from '../ui/cached_artwork.tsx';
 import { AppLifecycleScope } from '../ui/app_lifecycle_scope.tsx';
 import { NavigatorHost, type TivNavigator } from '../ui/navigator.tsx';
 import { PlayerPlatformsScope } from '../ui/player_platforms_scope.tsx';

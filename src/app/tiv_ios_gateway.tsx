@@ -1,6 +1,6 @@
 import { Fragment, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AppLifecycle } from '../host/app_lifecycle.ts';
-import { ArtworkEnvironmentContext } from '../catalog/cached_artwork.tsx';
+import { ArtworkEnvironmentContext } from '../ui/cached_artwork.tsx';
 import type { ZendaRepository } from '../catalog/zenda_repository.ts';
 import type { ZendaSession } from '../catalog/zenda_session.ts';
 import type { ReceiverApi } from '../service/receiver_api.ts';

@@ -8,7 +8,7 @@ import {
   type KeyboardEvent,
   type ReactNode,
 } from 'react';
-import { CachedArtwork } from '../catalog/cached_artwork.tsx';
+import { CachedArtwork } from '../ui/cached_artwork.tsx';
 import { usePlayerPresentation } from '../service/player_presentation_scope.tsx';
 import type { PlayerPlatformSession } from '../service/player_platform_session.ts';
 import { measureOnResize } from '../ui/kit/measure_on_resize.ts';

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../base/json.ts';
 import { ArtworkCache } from '../catalog/artwork_cache.ts';
-import { ArtworkEnvironmentContext, type ArtworkEnvironment } from '../catalog/cached_artwork.tsx';
+import { ArtworkEnvironmentContext, type ArtworkEnvironment } from '../ui/cached_artwork.tsx';
 import { DecodedImageCache } from '../catalog/catalog_image.ts';
 import { FakeHost, MemoryPreferences } from '../host/testing/fake_host.ts';
 import { response, ScriptedHttpClient } from '../service/testing/scripted_http_client.ts';

@@ -1,6 +1,6 @@
 import { memo, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import type { JsonMap } from '../base/json.ts';
-import { CachedArtwork } from '../catalog/cached_artwork.tsx';
+import { CachedArtwork } from '../ui/cached_artwork.tsx';
 import type { ReceiverApi } from '../service/receiver_api.ts';
 import { measureOnResize } from '../ui/kit/measure_on_resize.ts';
 import { useNavigator } from '../ui/navigator.tsx';

@@ -2,7 +2,7 @@
 // personal lists, as a poster grid, with the search, chips, categories and the adult folder.
 
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
-import { CachedArtwork } from '../catalog/cached_artwork.tsx';
+import { CachedArtwork } from '../ui/cached_artwork.tsx';
 import type { ZTile } from '../catalog/z_tile.ts';
 import { TivLabel } from '../ui/tiv_label.tsx';
 import { TivSpinner } from '../ui/tiv_spinner.tsx';

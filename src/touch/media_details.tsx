@@ -5,7 +5,7 @@ import './touch.css';
 import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import type { JsonMap } from '../base/json.ts';
 import { textForm } from '../base/json.ts';
-import { CachedArtwork } from '../catalog/cached_artwork.tsx';
+import { CachedArtwork } from '../ui/cached_artwork.tsx';
 import { MediaExtras } from '../ui/media_extras.tsx';
 import { MovieVersionSelection } from '../catalog/movie_versions.ts';
 import type { HostMessenger } from '../host/method_channel.ts';

@@ -5,7 +5,7 @@ import { ManualAppLifecycle } from '../host/app_lifecycle.ts';
 import type { HttpRequest } from '../host/http_client.ts';
 import { response, ScriptedHttpClient, type ScriptedAnswer } from '../service/testing/scripted_http_client.ts';
 import { ArtworkCache } from '../catalog/artwork_cache.ts';
-import { ArtworkEnvironmentContext, type ArtworkEnvironment } from '../catalog/cached_artwork.tsx';
+import { ArtworkEnvironmentContext, type ArtworkEnvironment } from './cached_artwork.tsx';
 import { DecodedImageCache, type DecodedImage, type ImageDecoder } from '../catalog/catalog_image.ts';
 import { adaptiveLogoWidth, ChannelLogo, colourLuminance, logoCandidates } from './channel_logo.tsx';
 

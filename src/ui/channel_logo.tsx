@@ -2,7 +2,7 @@ import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { catalogArtworkSource } from '../service/artwork_url.ts';
 import { measureOnResize } from './kit/measure_on_resize.ts';
 import type { ArtworkCacheVariant } from '../catalog/artwork_cache.ts';
-import { CachedArtwork } from '../catalog/cached_artwork.tsx';
+import { CachedArtwork } from './cached_artwork.tsx';
 
 const MAX_CANDIDATES = 4;
 const LOGO_DECODE_WIDTH = 320;

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { CachedArtwork } from '../catalog/cached_artwork.tsx';
+import { CachedArtwork } from './cached_artwork.tsx';
 import { argb } from './argb_color.ts';
 import type { IconComponent } from './kit/tiv_icons.tsx';
 

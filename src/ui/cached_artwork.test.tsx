@@ -7,7 +7,7 @@ import { MemoryFileStore } from '../host/file_store.ts';
 import { FakeHost } from '../host/testing/fake_host.ts';
 import type { HttpRequest } from '../host/http_client.ts';
 import { response, ScriptedHttpClient, type ScriptedAnswer } from '../service/testing/scripted_http_client.ts';
-import { ArtworkCache } from './artwork_cache.ts';
+import { ArtworkCache } from '../catalog/artwork_cache.ts';
 import {
   ArtworkEnvironmentContext,
   CachedArtwork,
@@ -15,8 +15,8 @@ import {
   TickerModeContext,
   type ArtworkEnvironment,
 } from './cached_artwork.tsx';
-import { DecodedImageCache, type DecodedImage, type ImageDecoder } from './catalog_image.ts';
-import { ZendaRuntime } from './zenda_runtime.ts';
+import { DecodedImageCache, type DecodedImage, type ImageDecoder } from '../catalog/catalog_image.ts';
+import { ZendaRuntime } from '../catalog/zenda_runtime.ts';
 
 const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 1, 2, 3, 4];
 /** Passes the cache's signature check but not the decoder. */

@@ -15,9 +15,9 @@ import type { FileStore } from '../host/file_store.ts';
 import type { HttpClient } from '../host/http_client.ts';
 import type { HostMessenger } from '../host/method_channel.ts';
 import { catalogArtworkUrl } from '../service/catalog_artwork.ts';
-import { useListenable } from '../ui/kit/use_listenable.ts';
-import { useScreenState } from '../ui/kit/use_screen_state.ts';
-import { ArtworkCache, ArtworkLoadFailure, hostArtworkDirectory, type ArtworkCacheVariant } from './artwork_cache.ts';
+import { useListenable } from './kit/use_listenable.ts';
+import { useScreenState } from './kit/use_screen_state.ts';
+import { ArtworkCache, ArtworkLoadFailure, hostArtworkDirectory, type ArtworkCacheVariant } from '../catalog/artwork_cache.ts';
 import {
   browserImageDecoder,
   CatalogImage,
@@ -25,8 +25,8 @@ import {
   type DecodedImage,
   type DecodedImageCache,
   type ImageDecoder,
-} from './catalog_image.ts';
-import { ZendaRuntime } from './zenda_runtime.ts';
+} from '../catalog/catalog_image.ts';
+import { ZendaRuntime } from '../catalog/zenda_runtime.ts';
 
 const MAX_RETRIES = 2;
 const BROWSING_DELAY_MS = 80;
