@@ -149,8 +149,10 @@ describe('player face', () => {
 
     // English audio: fetched, and what the player reports as the track in use when the options open again.
     await byKey(page, 'vod-audio').tap();
+    // Watched as requests: the page's resource-timing buffer (250 entries) may be full by now.
+    const englishFetched = page.waitForRequest((request) => request.url().endsWith('/audio_en.mp4'), { timeout: 15_000 });
     await options(page).getByRole('radio', { name: 'Inglês' }).tap();
-    await page.waitForFunction(() => performance.getEntriesByType('resource').some((entry) => entry.name.endsWith('/audio_en.mp4')), undefined, { timeout: 15_000 });
+    await englishFetched;
     await byKey(page, 'track-options-close').tap();
     await options(page).waitFor({ state: 'detached' });
     await byKey(page, 'vod-audio').tap();
