@@ -96,7 +96,7 @@ describe('device settings', () => {
       const style = getComputedStyle(document.activeElement!);
       return `${style.outlineWidth} ${style.outlineStyle} ${style.outlineColor}`;
     });
-    expect(await ring()).toBe('2px solid rgb(255, 183, 77)');
+    await expect.poll(ring).toBe('2px solid rgb(255, 183, 77)');
 
     await page.keyboard.press('ArrowDown');
     expect(await focusedKey(page)).toBe('settings-nav-language');
