@@ -107,17 +107,33 @@ async function zapBare(page: Page, url: string): Promise<number> {
   return ms;
 }
 
-/** Scrolls the live list until the channel's row is built; false when the list has no such row. */
+/**
+ * Scrolls the live list until the channel's row is wholly in view; false when the list has no
+ * such row. A row that is only built (in the rows kept beyond the edges) is not enough: the
+ * click would scroll it in first, and that scroll and the rows it builds would fall inside the
+ * timed change, which no user's tap on a row they can see has.
+ */
 function revealRow(channelId: string): Promise<boolean> {
   const list = document.querySelector<HTMLElement>('[data-key="live-list"]');
   const row = () => document.querySelector(`[data-key="live-channel-${channelId}"]`);
   if (!list) return Promise.resolve(false);
-  if (row()) return Promise.resolve(true);
-  list.scrollTop = 0;
+  const inView = () => {
+    const shown = row()?.getBoundingClientRect();
+    const box = list.getBoundingClientRect();
+    return shown !== undefined && shown.top >= box.top && shown.bottom <= box.bottom;
+  };
+  if (inView()) return Promise.resolve(true);
+  if (!row()) list.scrollTop = 0;
   return new Promise((resolve) => {
     let steps = 0;
     const step = () => {
-      if (row()) return resolve(true);
+      if (inView()) return resolve(true);
+      const built = row();
+      if (built && steps++ <= 200) {
+        built.scrollIntoView({ block: 'center' });
+        requestAnimationFrame(() => requestAnimationFrame(step));
+        return;
+      }
       if (steps++ > 200 || list.scrollTop + list.clientHeight >= list.scrollHeight) return resolve(false);
       list.scrollTop += list.clientHeight / 2;
       requestAnimationFrame(() => requestAnimationFrame(step));

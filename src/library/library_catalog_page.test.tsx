@@ -105,6 +105,14 @@ describe('"Ao vivo"', () => {
     expect(list.firstElementChild!.getAttribute('aria-rowcount')).toBe('2000');
   });
 
+  it('gives every row built its logo once the list is on screen', async () => {
+    await liveList();
+    await act(() => vi.advanceTimersByTimeAsync(20));
+    const logos = [...document.querySelectorAll('.live-channel-logo')];
+    expect(logos.length).toBeGreaterThan(0);
+    expect(logos.filter((logo) => logo.childElementCount === 0)).toEqual([]);
+  });
+
   it('chooses a channel with a tap and stars it with the star', async () => {
     const { chosen, catalog } = await liveList();
     fireEvent.click(key('live-channel-2')!);

@@ -199,13 +199,15 @@ const CategoryStrip = memo(function CategoryStrip({ catalog, section, groups: al
 interface LiveRowProps {
   tile: ZTile;
   top: number;
+  /** The logo is built; the list's first frame shows the rows without it. */
+  logo: boolean;
   favorite: boolean;
   current: boolean;
   onChoose: (tile: ZTile) => void;
   onToggle: (tile: ZTile) => void;
 }
 
-const LiveChannelRow = memo(function LiveChannelRow({ tile, top, favorite, current, onChoose, onToggle }: LiveRowProps) {
+const LiveChannelRow = memo(function LiveChannelRow({ tile, top, logo, favorite, current, onChoose, onToggle }: LiveRowProps) {
   return (
     <div
       className="live-channel-row"
@@ -215,7 +217,7 @@ const LiveChannelRow = memo(function LiveChannelRow({ tile, top, favorite, curre
     >
       <button type="button" className="live-channel-main" data-key={`live-channel-${tile.id}`} onClick={() => onChoose(tile)}>
         <span className="live-channel-logo">
-          <ChannelLogo logo={tile.artwork} fallbacks={tile.logoFallbacks} background="transparent" />
+          {logo ? <ChannelLogo logo={tile.artwork} fallbacks={tile.logoFallbacks} background="transparent" /> : null}
         </span>
         <span className="live-channel-text">
           <span className="live-channel-title">{tile.title}</span>
@@ -252,6 +254,20 @@ const LiveChannelList = memo(function LiveChannelList(props: {
 }) {
   const ref = useRef<HTMLDivElement>(null);
   const [view, setView] = useState({ top: 0, height: 0 });
+  // The logos follow the list's first frame, which then only has the rows' text to build.
+  const [logos, setLogos] = useState(false);
+  useEffect(() => {
+    if (logos) return;
+    let frame: number | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const show = () => setLogos(true);
+    if (typeof requestAnimationFrame === 'function') frame = requestAnimationFrame(() => (timer = setTimeout(show, 0)));
+    else timer = setTimeout(show, 0);
+    return () => {
+      if (frame !== undefined) cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [logos]);
   useEffect(() => {
     const element = ref.current;
     if (!element) return;
@@ -298,6 +314,7 @@ const LiveChannelList = memo(function LiveChannelList(props: {
         key={tile.id}
         tile={tile}
         top={index * LIVE_ROW_PITCH}
+        logo={logos}
         favorite={props.favorites.has(tile.id)}
         current={tile.id === props.currentId}
         onChoose={props.onChoose}

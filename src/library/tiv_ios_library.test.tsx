@@ -147,6 +147,18 @@ describe('the library frame', () => {
     ui.session.dispose();
   });
 
+  it('hides the page it leaves at once and takes it down once the new page is drawn', async () => {
+    const ui = await renderLibrary();
+    const greeting = [...ui.view.container.querySelectorAll('*')].filter((e) => e.textContent?.includes('O que vamos assistir?')).pop()!;
+    fireEvent.click(ui.key('library-account')!);
+    expect(ui.pageText()).toContain('Sua experiência Tivora');
+    expect(greeting.closest('[style*="display: none"]')).not.toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(50));
+    expect(greeting.isConnected).toBe(false);
+    expect(ui.pageText()).not.toContain('O que vamos assistir?');
+    ui.session.dispose();
+  });
+
   it('opens the settings from the account page', async () => {
     const ui = await renderLibrary();
     await ui.click('library-account');

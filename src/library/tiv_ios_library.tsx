@@ -1,7 +1,7 @@
 // The phone library: the frame with its sections (bottom bar in portrait, rail in landscape), the
 // inline live player area, and the live stage laid over everything.
 
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { isJsonMap, type JsonMap } from '../base/json.ts';
 import type { HostMessenger } from '../host/method_channel.ts';
 import type { ZTile } from '../catalog/z_tile.ts';
@@ -183,6 +183,72 @@ function openPlayer(
 }
 
 
+interface ScreenFrameProps {
+  /** `TivIosLibraryState.ownRevision` when the frame was built. */
+  revision: number;
+  landscape: boolean;
+  ui: unknown;
+  sportsOff: boolean;
+  outgoing: string | undefined;
+  children: ReactNode;
+}
+
+// A change of the live playback alone redraws the stage over the pages, not the pages: a channel
+// change then spends its first milliseconds on opening the stream, not on the list beneath it.
+const ScreenFrame = memo(
+  function ScreenFrame({ children }: ScreenFrameProps): ReactNode {
+    return children;
+  },
+  (before, after) =>
+    before.revision === after.revision &&
+    before.landscape === after.landscape &&
+    before.ui === after.ui &&
+    before.sportsOff === after.sportsOff &&
+    before.outgoing === after.outgoing,
+);
+
+/**
+ * The kind of page just left, kept mounted but hidden until the new page has been drawn: taking
+ * a large page down (a home full of posters) then costs its time after the new page's first
+ * frame instead of before it.
+ */
+function useOutgoingPage(kind: string): string | undefined {
+  const last = useRef(kind);
+  const outgoing = useRef<string | undefined>(undefined);
+  const [, setDropped] = useState(0);
+  if (last.current !== kind) outgoing.current = last.current;
+  if (outgoing.current === kind) outgoing.current = undefined;
+  last.current = kind;
+  const leaving = outgoing.current;
+  useEffect(() => {
+    if (leaving === undefined) return;
+    let frame: number | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const drop = () => {
+      if (outgoing.current !== leaving) return;
+      outgoing.current = undefined;
+      setDropped((n) => n + 1);
+    };
+    if (typeof requestAnimationFrame === 'function') frame = requestAnimationFrame(() => (timer = setTimeout(drop, 0)));
+    else timer = setTimeout(drop, 0);
+    return () => {
+      if (frame !== undefined) cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [leaving]);
+  return leaving;
+}
+
+/** One page of the screen; hidden, it keeps what it last showed and is not drawn again. */
+const PageSlot = memo(
+  function PageSlot({ shown, page }: { shown: boolean; page: ReactNode }): ReactNode {
+    const drawn = useRef(page);
+    if (shown) drawn.current = page;
+    return <div style={{ display: shown ? 'contents' : 'none' }}>{drawn.current}</div>;
+  },
+  (before, after) => !before.shown && !after.shown,
+);
+
 const hiddenLabelStyle: CSSProperties = {
   position: 'absolute',
   width: 1,
@@ -222,6 +288,7 @@ export function TivIosLibrary({ repository, session, messenger }: TivIosLibraryP
       openPlayer: (props, { parental }) => openPlayer(latest.current.navigator, props, parental ? { session } : undefined),
       showSnack: (text, durationMs) => latest.current.snackBar.show(text, { durationMs }),
       nextFrame,
+      beforeNextFrame: typeof requestAnimationFrame === 'function' ? (run) => void requestAnimationFrame(run) : undefined,
     };
     return new TivIosLibraryState({ repository, session, hooks, messenger, platforms });
   });
@@ -236,6 +303,7 @@ export function TivIosLibrary({ repository, session, messenger }: TivIosLibraryP
   });
 
   const pipActive = ReceiverPip.active.value;
+  const sportsOff = state.session.features['sports'] === false;
   const catalogSections = state.session.state['catalog_sections'];
   const current = state.current;
   const eventSection = state.previewing && state.section === 5;
@@ -328,7 +396,7 @@ export function TivIosLibrary({ repository, session, messenger }: TivIosLibraryP
       <LibraryHomePage
         home={state.home}
         section={state.section}
-        sportsOff={state.session.features['sports'] === false}
+        sportsOff={sportsOff}
         choose={(tile) => void state.choose(tile)}
         openEvent={(tile) => void state.openEvent(tile)}
         playMedia={(media) => void state.playMedia(media)}
@@ -348,6 +416,11 @@ export function TivIosLibrary({ repository, session, messenger }: TivIosLibraryP
     );
   }
 
+  let pageKind = 'catalog';
+  if (state.section === 0 || state.section === 5) pageKind = 'home';
+  else if (state.section === 4) pageKind = state.savedOnly ? 'list' : 'account';
+  const outgoing = useOutgoingPage(pageKind);
+
   const content = (
     <div
       data-key="mobile-library-content"
@@ -355,7 +428,8 @@ export function TivIosLibrary({ repository, session, messenger }: TivIosLibraryP
     >
       {livePlayer}
       <div data-key="mobile-library-page" style={{ flex: '1 1 auto', minHeight: 0, minWidth: 0, overflow: 'auto' }}>
-        {page}
+        {outgoing !== undefined && <PageSlot key={outgoing} shown={false} page={null} />}
+        <PageSlot key={pageKind} shown page={page} />
       </div>
     </div>
   );
@@ -470,7 +544,9 @@ export function TivIosLibrary({ repository, session, messenger }: TivIosLibraryP
         shown={!state.fullscreen && !pipActive}
         sections={isJsonMap(catalogSections) ? catalogSections : {}}
       >
-        {frame}
+        <ScreenFrame revision={state.ownRevision} landscape={landscape} ui={ui} sportsOff={sportsOff} outgoing={outgoing}>
+          {frame}
+        </ScreenFrame>
       </CatalogPreparationOverlay>
     </TivIosLiveStage>
   );

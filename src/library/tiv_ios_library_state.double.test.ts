@@ -66,7 +66,9 @@ interface Setup {
 
 let open: Setup | undefined;
 
-async function openLibrary(options: { openPlayer?: TivIosLibraryHooks['openPlayer'] } = {}): Promise<Setup> {
+async function openLibrary(
+  options: { openPlayer?: TivIosLibraryHooks['openPlayer']; beforeNextFrame?: TivIosLibraryHooks['beforeNextFrame'] } = {},
+): Promise<Setup> {
   const host = new FakeHost();
   const pip = { on: false };
   host.handle('daskel/device', 'isInPip', () => pip.on);
@@ -113,6 +115,7 @@ async function openLibrary(options: { openPlayer?: TivIosLibraryHooks['openPlaye
       }),
     showSnack: (text) => snacks.push(text),
     nextFrame: () => Promise.resolve(),
+    beforeNextFrame: options.beforeNextFrame,
   };
   const platforms = PlayerPlatforms.of({ video: new ReadyPlatform() });
   const state = new TivIosLibraryState({ repository, session, hooks, messenger: host.messenger, platforms });
@@ -259,6 +262,33 @@ describe('live start', () => {
     await run(setup.state.navigate(0));
     await run(setup.state.navigate(1), 3_000);
     expect(setup.state.current?.id).toBe(later.id);
+  });
+
+  it('tells the view of a start once: when the new player opens, or at the next frame while the sources are on their way', async () => {
+    const frames: (() => void)[] = [];
+    const setup = await openLibrary({ beforeNextFrame: (frame) => frames.push(frame) });
+    const [first, second] = (await channels(setup.repository)).filter((t) => t.raw['is_adult'] !== true);
+    let before = setup.state.playback.controller;
+    const told: { current: string | undefined; opening: boolean }[] = [];
+    setup.state.addListener(() => {
+      const controller = setup.state.playback.controller;
+      // Opening: the new player exists and does not play yet.
+      told.push({ current: setup.state.current?.id, opening: controller !== null && controller !== before && !controller.value.isPlaying });
+    });
+
+    double.faults.add({ path: `channels/${first!.id}/play`, delayMs: 500, times: 1 });
+    const starting = setup.state.choose(first!);
+    await vi.advanceTimersByTimeAsync(100);
+    expect([setup.state.current?.id, told]).toEqual([first!.id, []]);
+    for (const frame of frames.splice(0)) frame();
+    expect(told).toEqual([{ current: first!.id, opening: false }]);
+    await run(starting);
+
+    told.length = 0;
+    before = setup.state.playback.controller;
+    await run(setup.state.choose(second!));
+    expect(told[0]).toEqual({ current: second!.id, opening: true });
+    expect(setup.state.playback.controller).not.toBe(before);
   });
 
   it.each(['12abc', '7/../x', '0', '-3', ' 12'])('starts and sends nothing for the channel id %j', async (id) => {

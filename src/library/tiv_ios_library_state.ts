@@ -111,6 +111,8 @@ export interface TivIosLibraryHooks {
   showSnack(text: string, durationMs: number): void;
   /** Settles after the next frame has been drawn. */
   nextFrame(): Promise<void>;
+  /** Runs `run` once before the next frame is drawn; without it the view hears of every change at once. */
+  beforeNextFrame?(run: () => void): void;
 }
 
 export interface TivIosLibraryOptions {
@@ -208,6 +210,9 @@ export class TivIosLibraryState extends ChangeNotifier implements LibraryCatalog
   private _playback: TivPlayback | undefined;
   private _sources: PlaybackRepository | undefined;
   private _mounted = false;
+  private _ownRevision = 0;
+  /** While set, the view is told of changes once, when the hold ends. */
+  private viewHold: { readonly controller: unknown; pending: boolean } | undefined;
   // The screen opens in the foreground; only later changes count.
   private lifecycleState: AppLifecycleState = 'resumed';
 
@@ -329,14 +334,51 @@ export class TivIosLibraryState extends ChangeNotifier implements LibraryCatalog
     return this.page?.tiles ?? this.items;
   }
 
+  /**
+   * Counts the changes of the screen's own state. A notification that only passes on a change of
+   * the live playback or of the floating window leaves it, so the view need not draw the pages
+   * again for those.
+   */
+  get ownRevision(): number {
+    return this._ownRevision;
+  }
+
   notify(): void {
-    if (!this.disposed) this.notifyListeners();
+    if (this.disposed) return;
+    this._ownRevision += 1;
+    this.tell();
   }
 
   private setState(change: () => void): void {
     if (this.disposed) return;
     change();
-    this.notifyListeners();
+    this._ownRevision += 1;
+    this.tell();
+  }
+
+  private tell(): void {
+    if (this.viewHold) this.viewHold.pending = true;
+    else this.notifyListeners();
+  }
+
+  /**
+   * From here until the next frame, or until the new player is being opened if that comes
+   * first, the view is told of changes once: a channel start's first steps then run straight
+   * through to the stream's first request, and the screen shows all they changed in the same
+   * frame it would have anyway.
+   */
+  private holdView(): void {
+    const beforeNextFrame = this.hooks.beforeNextFrame;
+    if (this.viewHold || this.disposed || !beforeNextFrame) return;
+    const hold = { controller: this._playback?.controller ?? null, pending: false };
+    this.viewHold = hold;
+    beforeNextFrame(() => this.releaseView(hold));
+  }
+
+  private releaseView(hold = this.viewHold): void {
+    if (!hold || this.viewHold !== hold) return;
+    this.viewHold = undefined;
+    if (hold.pending && !this.disposed) this.notifyListeners();
   }
 
   start(): void {
@@ -366,6 +408,7 @@ export class TivIosLibraryState extends ChangeNotifier implements LibraryCatalog
   override dispose(): void {
     if (this.disposed) return;
     this._mounted = false;
+    this.viewHold = undefined;
     this.livePresentation.removeListener(this.onLivePresentation);
     this.catalog.cancelSearchTimer();
     this.catalog.cancelScope();
@@ -505,7 +548,9 @@ export class TivIosLibraryState extends ChangeNotifier implements LibraryCatalog
 
   changed(): void {
     if (!this._mounted) return;
-    this.notifyListeners();
+    this.tell();
+    const controller = this._playback?.controller ?? null;
+    if (this.viewHold && controller !== null && controller !== this.viewHold.controller) this.releaseView();
     void this.hooks.nextFrame().then(() => {
       if (this._mounted && this._playback?.controller?.value.isPlaying === true) sendPreparePip();
     });
@@ -583,7 +628,9 @@ export class TivIosLibraryState extends ChangeNotifier implements LibraryCatalog
     }
     if (this.starting) return;
     if (options.automaticRecovery !== true) (this.qualityEvidence.failures as Map<number, number>).delete(channelId);
-    this.setState(() => (this.starting = true));
+    // Nothing on screen shows the flag: a redraw for it would only hold up the start.
+    this.starting = true;
+    this.holdView();
     const generation = ++this.playGeneration;
     const moved = () => !this._mounted || generation !== this.playGeneration;
     try {
@@ -615,6 +662,7 @@ export class TivIosLibraryState extends ChangeNotifier implements LibraryCatalog
       });
       if (started) void this.rememberLiveChannel(tile);
     } finally {
+      this.releaseView();
       this.setState(() => (this.starting = false));
     }
   }

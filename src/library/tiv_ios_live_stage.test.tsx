@@ -120,6 +120,21 @@ describe('TivIosLiveStage', () => {
     expect([video().style.left, video().style.top, video().style.width, video().style.height]).toEqual(['0px', '0px', '400px', '800px']);
   });
 
+  it('follows a slot that a new render of the page moved, before the next frame is drawn', () => {
+    const view = render(stage({ inline: true, title: 'Canal 1' }), { wrapper });
+    placeAt(document.querySelector('[data-key="live-stage-layer"]')!, 0, 0, 400, 800);
+    const slot = document.querySelector('[data-live-slot="slot-1"]')!;
+    placeAt(slot, 10, 120, 380, 213.75);
+    act(() => void window.dispatchEvent(new Event('resize')));
+    expect(video().style.top).toBe('120px');
+
+    // Something above the slot grew with the render; no scroll, resize or mode change tells of it.
+    placeAt(slot, 10, 180, 380, 213.75);
+    view.rerender(stage({ inline: true, title: 'Canal 2' }));
+    act(() => void vi.advanceTimersByTime(16));
+    expect([video().style.top, video().style.height]).toEqual(['180px', '213.75px']);
+  });
+
   it('finds a slot that appears after the stage was built', () => {
     const view = render(stage({ inline: true, slot: false }), { wrapper });
     const layer = document.querySelector('[data-key="live-stage-layer"]')!;

@@ -8,6 +8,7 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
+import { flushSync } from 'react-dom';
 import { ChannelLogo } from '../ui/channel_logo.tsx';
 import type { VideoPlayerController } from '../host/video/video_player_controller.ts';
 import type { TivPlayback } from '../playback/tiv_playback.ts';
@@ -201,10 +202,34 @@ export function TivIosLiveStage(props: TivIosLiveStageProps): ReactNode {
     setRect((was) => (sameRect(was, next) ? was : next));
   }, [slotKey]);
 
-  // After every render: the slot may have moved with the page that was just built.
+  // After every render the slot may have moved with the page that was just built. A render that
+  // changes the mode or the slot measures at once; any other is measured once at the start of
+  // the next frame, where the layout that reading forces is due anyway, and not several times
+  // in the middle of a channel change that is about to open its stream.
+  const measured = useRef<{ inline: boolean; fullscreen: boolean; slotKey: string } | undefined>(undefined);
+  const pendingFrame = useRef<number | undefined>(undefined);
   useLayoutEffect(() => {
-    measure();
+    const was = measured.current;
+    measured.current = { inline, fullscreen, slotKey };
+    const settled = was !== undefined && was.inline === inline && was.fullscreen === fullscreen && was.slotKey === slotKey;
+    if (!settled || typeof requestAnimationFrame !== 'function') {
+      measure();
+      return;
+    }
+    if (pendingFrame.current !== undefined) return;
+    pendingFrame.current = requestAnimationFrame(() => {
+      pendingFrame.current = undefined;
+      // Before this frame is painted, so the video never shows a frame off its slot.
+      flushSync(measure);
+    });
   });
+  useEffect(
+    () => () => {
+      if (pendingFrame.current !== undefined) cancelAnimationFrame(pendingFrame.current);
+      pendingFrame.current = undefined;
+    },
+    [],
+  );
 
   useEffect(() => {
     const onChange = () => measure();
