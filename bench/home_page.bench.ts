@@ -10,9 +10,10 @@
 //   npm run bench:home -- [runs]
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { JsonMap } from '../src/base/json.ts';
 import { byKey, openLogin, phoneViewport, startBench, submitLogin, type BenchSetup } from './bench_app.ts';
+import { PageProfile, startProfiler } from './cpu_profile.ts';
 import { median } from './stats.ts';
 
 const RUNS = Number(process.argv[2] ?? 10);
@@ -36,7 +37,16 @@ const WHEEL_PAUSE_MS = 40;
  */
 const instruments = `
 globalThis.__name = (target) => target;
-window.homeBench = { mountAt: Number.NaN, artwork: [], frames: null };
+window.homeBench = { mountAt: Number.NaN, artwork: [], frames: null, marks: {} };
+// When each stage of the first picture is first seen in the document: the data drawn
+// (a placeholder), the load started (a loading span) and the decoded image put in.
+const stages = { placeholder: '[data-artwork-placeholder]', loading: '[data-artwork-loading]', image: 'img[data-artwork-url]', hero: '[data-tiv-hero]' };
+const noteMarks = (node) => {
+  for (const [name, selector] of Object.entries(stages)) {
+    if (name in window.homeBench.marks) continue;
+    if (node.matches(selector) || node.querySelector(selector)) window.homeBench.marks[name] = performance.now();
+  }
+};
 const markImages = (node) => {
   if (node instanceof HTMLImageElement) node.setAttribute('elementtiming', 'home');
   if (node.querySelectorAll) for (const img of node.querySelectorAll('img')) img.setAttribute('elementtiming', 'home');
@@ -46,8 +56,10 @@ new MutationObserver((records) => {
     for (const node of record.addedNodes) {
       if (!(node instanceof Element)) continue;
       markImages(node);
+      noteMarks(node);
       if (Number.isNaN(window.homeBench.mountAt) && (node.matches('[data-key="home-page"]') || node.querySelector('[data-key="home-page"]'))) {
         window.homeBench.mountAt = performance.now();
+        performance.mark('home-bench:mount');
       }
     }
   }
@@ -55,13 +67,19 @@ new MutationObserver((records) => {
 new PerformanceObserver((list) => {
   for (const entry of list.getEntries()) {
     const inHome = entry.element ? entry.element.closest('[data-key="home-page"]') !== null : false;
-    window.homeBench.artwork.push({ at: entry.renderTime || entry.loadTime, inHome });
+    const where = entry.element?.closest('[data-tiv-hero]') ? 'hero' : entry.element?.closest('.tiv-poster, .poster') ? 'poster' : 'other';
+    window.homeBench.artwork.push({ at: entry.renderTime || entry.loadTime, inHome, where, loadAt: entry.loadTime });
   }
 }).observe({ type: 'element', buffered: true });
 `;
 
 interface HomeInstruments {
-  homeBench: { mountAt: number; artwork: { at: number; inHome: boolean }[]; frames: number[] | null };
+  homeBench: {
+    mountAt: number;
+    artwork: { at: number; inHome: boolean; where: string; loadAt: number }[];
+    frames: number[] | null;
+    marks: Record<string, number>;
+  };
   homeStatic?: { ready: Promise<number>; mount(): number };
 }
 
@@ -80,6 +98,14 @@ interface SnapshotSection {
 interface RunResult {
   firstArtworkMs: number;
   frames: number[];
+  stages?: Stages;
+}
+
+/** Milliseconds from the mount to each step towards the first picture, with the requests on the way. */
+interface Stages {
+  marks: Record<string, number>;
+  first: { where: string; loadMs: number };
+  requests: { name: string; startMs: number; endMs: number }[];
 }
 
 // --- In the page -----------------------------------------------------------------------------
@@ -108,6 +134,22 @@ function firstArtwork(): { ms: number } | false {
   const bench = (window as unknown as HomeInstruments).homeBench;
   const times = bench.artwork.filter((entry) => entry.inHome && entry.at >= bench.mountAt).map((entry) => entry.at);
   return times.length === 0 ? false : { ms: Math.min(...times) - bench.mountAt };
+}
+
+function stagesOf(): Stages {
+  const bench = (window as unknown as HomeInstruments).homeBench;
+  const mount = bench.mountAt;
+  const marks = Object.fromEntries(Object.entries(bench.marks).map(([name, at]) => [name, at - mount]));
+  // Marks a probe in the app may set (performance.mark), the first of each name after the mount.
+  for (const mark of performance.getEntriesByType('mark')) {
+    if (mark.startTime >= mount && !(mark.name in marks) && !mark.name.startsWith('home-bench:')) marks[mark.name] = mark.startTime - mount;
+  }
+  const painted = bench.artwork.filter((entry) => entry.inHome && entry.at >= mount).sort((a, b) => a.at - b.at)[0]!;
+  const end = painted.at;
+  const requests = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+    .filter((entry) => entry.responseEnd >= mount - 200 && entry.startTime <= end)
+    .map((entry) => ({ name: new URL(entry.name).pathname.slice(-40), startMs: entry.startTime - mount, endMs: entry.responseEnd - mount }));
+  return { marks, first: { where: painted.where, loadMs: painted.loadAt - mount }, requests };
 }
 
 function startFrames(): void {
@@ -169,6 +211,62 @@ function captureHome(): SnapshotSection[] {
   return sections;
 }
 
+// --- Timeline (HOME_BENCH_TRACE=1) ------------------------------------------------------------
+
+interface TraceEvent {
+  name: string;
+  cat?: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { data?: Record<string, unknown>; name?: string };
+}
+
+async function startTrace(page: Page): Promise<{ cdp: CDPSession; events: TraceEvent[] }> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (message) => events.push(...(message.value as unknown as TraceEvent[])));
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    categories: 'devtools.timeline,blink.user_timing,disabled-by-default-devtools.timeline,v8.execute,toplevel',
+  });
+  return { cdp, events };
+}
+
+/** The main thread's tasks from the mount to the first picture, each with what filled it. */
+async function printTrace(tracer: { cdp: CDPSession; events: TraceEvent[] }, firstMs: number): Promise<void> {
+  const done = new Promise<void>((resolve) => tracer.cdp.once('Tracing.tracingComplete', () => resolve()));
+  await tracer.cdp.send('Tracing.end');
+  await done;
+  const { events } = tracer;
+  const mark = events.find((event) => event.name === 'home-bench:mount');
+  const main = events.find((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain' && event.pid === mark?.pid);
+  if (!mark || !main) return console.log('  trace: no mount mark');
+  const on = events.filter((event) => event.pid === main.pid && event.tid === main.tid && event.ph === 'X');
+  const from = mark.ts;
+  const to = from + firstMs * 1000;
+  const tasks = on.filter((event) => event.name === 'RunTask' && event.ts + (event.dur ?? 0) >= from && event.ts <= to);
+  for (const task of tasks) {
+    const end = task.ts + (task.dur ?? 0);
+    if ((task.dur ?? 0) < Number(process.env['HOME_BENCH_TRACE_MIN_US'] ?? 2000)) continue;
+    const inside = new Map<string, number>();
+    for (const event of on) {
+      if (event === task || event.ts < task.ts || event.ts >= end) continue;
+      if (!['FunctionCall', 'TimerFire', 'UpdateLayoutTree', 'Layout', 'Paint', 'PrePaint', 'Layerize', 'ParseHTML', 'EventDispatch', 'FireAnimationFrame', 'RunMicrotasks', 'V8.GC_SCAVENGER', 'MajorGC', 'MinorGC', 'Commit', 'IntersectionObserverController::computeIntersections', 'HitTest', 'UpdateLayer'].includes(event.name)) continue;
+      inside.set(event.name, (inside.get(event.name) ?? 0) + (event.dur ?? 0));
+      if (event.name === 'TimerFire' || event.name === 'FunctionCall') inside.set(`#${event.name}`, (inside.get(`#${event.name}`) ?? 0) + 1000);
+    }
+    const parts = [...inside.entries()].sort((a, b) => b[1] - a[1]).map(([name, us]) => `${name} ${(us / 1000).toFixed(1)}`);
+    console.log(`    task at ${((task.ts - from) / 1000).toFixed(1)} ms: ${((task.dur ?? 0) / 1000).toFixed(1)} ms  ${parts.join(', ')}`);
+  }
+  // User timing marks of the page (performance.mark) on the same clock.
+  for (const event of events.filter((e) => (e.cat ?? '').includes('user_timing') && e.pid === main.pid && e.ts >= from && e.ts <= to)) {
+    console.log(`    mark ${event.name} at ${((event.ts - from) / 1000).toFixed(1)} ms`);
+  }
+}
+
 // --- One run -----------------------------------------------------------------------------------
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -209,16 +307,43 @@ async function scrollPass(page: Page, rows: string): Promise<number[]> {
   return page.evaluate(stopFrames);
 }
 
-async function appRun(context: BrowserContext, origin: string, library: string, snapshot: (sections: SnapshotSection[]) => void): Promise<RunResult> {
+async function appRun(
+  context: BrowserContext,
+  origin: string,
+  library: string,
+  snapshot: (sections: SnapshotSection[]) => void,
+  distDir?: string,
+): Promise<RunResult> {
   await context.addInitScript({ content: instruments });
   const page = await openLogin(context, origin);
   await page.evaluate(seedLibrary, [LIBRARY_KEY, library] as const);
+  // HOME_BENCH_PROFILE=1: the main thread's work between the mount and the first picture.
+  const profiler = distDir ? await startProfiler(page, distDir, origin) : undefined;
+  const tracer = process.env['HOME_BENCH_TRACE'] ? await startTrace(page) : undefined;
   await submitLogin(page);
   const firstArtworkMs = await waitForArtwork(page);
+  const stages = await page.evaluate(stagesOf);
+  if (tracer) await printTrace(tracer, firstArtworkMs);
+  if (profiler) {
+    const profile = await PageProfile.stop(profiler);
+    const mount = await page.evaluate(() => (window as unknown as HomeInstruments).homeBench.mountAt);
+    const window_ = [mount - 50, mount + firstArtworkMs] as const;
+    console.log(`  profile ${window_.map((at) => (at - mount).toFixed(0)).join('..')} ms from mount, by own time:`);
+    for (const spot of profile.hotSpots(...window_, 14)) console.log(`    ${spot.selfMs.toFixed(1)} ms own, ${spot.totalMs.toFixed(1)} total  ${spot.where}`);
+    console.log('  heaviest app callers:');
+    for (const spot of profile.heaviestCallers(...window_, 14)) console.log(`    ${spot.totalMs.toFixed(1)} ms  ${spot.where}`);
+    const step = Number(process.env['HOME_BENCH_PROFILE_STEP'] ?? 25);
+    for (let from = -50; from < firstArtworkMs; from += step) {
+      const busy = profile.hotSpots(mount + from, mount + from + step, 100).reduce((sum, spot) => sum + spot.selfMs, 0);
+      const top = profile.heaviestCallers(mount + from, mount + from + step, 4).map((spot) => `${spot.where} ${spot.totalMs.toFixed(1)}`).join(', ');
+      const own = profile.hotSpots(mount + from, mount + from + step, 3).map((spot) => `${spot.where.replace(/^.*node_modules\//, '')} ${spot.selfMs.toFixed(1)}`).join(', ');
+      console.log(`    [${from}, ${from + step}) busy ${busy.toFixed(1)} ms  ${top}\n        own: ${own}`);
+    }
+  }
   await sleep(SETTLE_MS);
   snapshot(await page.evaluate(captureHome));
   const frames = await scrollPass(page, '.tiv-shelf-row, [data-key="home-live-shelf"] > div:nth-child(2)');
-  return { firstArtworkMs, frames };
+  return { firstArtworkMs, frames, stages };
 }
 
 async function staticRun(context: BrowserContext, origin: string): Promise<RunResult> {
@@ -243,6 +368,19 @@ function percentile(values: readonly number[], p: number): number {
 }
 
 const fmt = (values: readonly number[]) => values.map((v) => (Number.isFinite(v) ? v.toFixed(0) : '–')).join(' ');
+
+/** Where the app's time to its first picture goes: medians over the runs, from the mount. */
+function printStages(runs: readonly Stages[]): void {
+  const names = [...new Set(runs.flatMap((run) => Object.keys(run.marks)))];
+  const at = (name: string) => median(runs.map((run) => run.marks[name] ?? Number.NaN).filter(Number.isFinite));
+  console.log(`  app stages (median ms from mount): ${names.map((name) => `${name} ${at(name).toFixed(0)}`).join(', ')}; image loaded ${median(runs.map((r) => r.first.loadMs)).toFixed(0)}`);
+  console.log(`  first painted: ${runs.map((run) => run.first.where).join(' ')}`);
+  if (process.env['HOME_BENCH_REQUESTS']) {
+    for (const [index, run] of runs.entries()) {
+      console.log(`  run ${index}: ${run.requests.map((r) => `${r.name} ${r.startMs.toFixed(0)}–${r.endMs.toFixed(0)}`).join('; ')}`);
+    }
+  }
+}
 
 /** 300 watched titles: two thirds movies, one third series, each part-way through. */
 function seededLibrary(setup: BenchSetup): string {
@@ -288,7 +426,9 @@ async function main(): Promise<void> {
         const context = await browser.newContext(phoneViewport);
         try {
           results[which].push(
-            which === 'app' ? await appRun(context, appOrigin, library, keepSnapshot) : await staticRun(context, appOrigin),
+            which === 'app'
+              ? await appRun(context, appOrigin, library, keepSnapshot, process.env['HOME_BENCH_PROFILE'] ? bench.distDir : undefined)
+              : await staticRun(context, appOrigin),
           );
         } finally {
           await context.close();
@@ -314,6 +454,7 @@ async function main(): Promise<void> {
     console.log(`mount → first painted artwork, static page: median ${median(plain).toFixed(1)} ms (${fmt(plain)})`);
     console.log(`mount → first painted artwork, app: median ${median(app).toFixed(1)} ms (${fmt(app)})`);
     console.log(`ratio app/static: ${ratio.toFixed(2)} (target <= ${RATIO_TARGET}) ${ratioOk ? 'ok' : 'MISSED'}`);
+    printStages(results.app.map((r) => r.stages!));
     for (const which of ['app', 'static'] as const) {
       const frames = results[which].flatMap((r) => r.frames);
       const p95 = percentile(frames, 95);
