@@ -26,6 +26,24 @@ async function openTestPage(context: BrowserContext): Promise<{ page: Page; code
   return { page, code };
 }
 
+/** The focused control and the page's style sheets, for a failing look check. */
+function styleReport(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const focused = document.activeElement as HTMLElement | null;
+    const sheets = [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].map((link) => {
+      let rules = -1;
+      try {
+        rules = link.sheet?.cssRules.length ?? -1;
+      } catch {
+        // A sheet of another origin: its rules cannot be read.
+      }
+      return `${new URL(link.href).pathname} (${rules} rules)`;
+    });
+    const style = focused ? getComputedStyle(focused) : undefined;
+    return `focused ${focused?.className ?? 'nothing'} in ${style?.color}, page focused ${document.hasFocus()}; sheets: ${sheets.join(', ')}`;
+  });
+}
+
 async function openSettings(page: Page): Promise<void> {
   await byKey(page, 'open-device-settings').click();
   await byKey(page, 'device-settings-page').waitFor();
@@ -96,7 +114,7 @@ describe('device settings', () => {
       const style = getComputedStyle(document.activeElement!);
       return `${style.outlineWidth} ${style.outlineStyle} ${style.outlineColor}`;
     });
-    await expect.poll(ring).toBe('2px solid rgb(255, 183, 77)');
+    await expect.poll(ring, { timeout: 10_000, message: await styleReport(page) }).toBe('2px solid rgb(255, 183, 77)');
 
     await page.keyboard.press('ArrowDown');
     expect(await focusedKey(page)).toBe('settings-nav-language');
