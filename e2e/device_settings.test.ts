@@ -17,9 +17,18 @@ const byKey = (page: Page, key: string) => page.locator(`[data-key="${key}"]`);
 const card = (page: Page, name: string): Locator => page.locator('[data-key^="playlist-card-"]').filter({ hasText: name });
 const focusedKey = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('data-key') ?? null);
 
+/** The requests of each test page that failed or were refused, for a failing look check. */
+const failedRequests = new WeakMap<Page, string[]>();
+
 /** The test page with a freshly registered own-list device; answers the page and the device code. */
 async function openTestPage(context: BrowserContext): Promise<{ page: Page; code: string }> {
   const page = await context.newPage();
+  const failed: string[] = [];
+  page.on('requestfailed', (request) => failed.push(`${new URL(request.url()).pathname} ${request.failure()?.errorText ?? ''}`));
+  page.on('response', (response) => {
+    if (response.status() >= 400) failed.push(`${new URL(response.url()).pathname} ${response.status()}`);
+  });
+  failedRequests.set(page, failed);
   await page.goto(`${appOrigin}/e2e/pages/device_settings.html`);
   await page.waitForFunction(() => window.deviceSettingsTest?.ready === true, undefined, { timeout: 20_000 });
   const code = await page.evaluate(() => window.deviceSettingsTest!.code);
@@ -27,8 +36,9 @@ async function openTestPage(context: BrowserContext): Promise<{ page: Page; code
 }
 
 /** The focused control and the page's style sheets, for a failing look check. */
-function styleReport(page: Page): Promise<string> {
-  return page.evaluate(() => {
+async function styleReport(page: Page): Promise<string> {
+  const failed = failedRequests.get(page)?.join(', ') || 'none';
+  const seen = await page.evaluate(() => {
     const focused = document.activeElement as HTMLElement | null;
     const sheets = [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].map((link) => {
       let rules = -1;
@@ -42,6 +52,7 @@ function styleReport(page: Page): Promise<string> {
     const style = focused ? getComputedStyle(focused) : undefined;
     return `focused ${focused?.className ?? 'nothing'} in ${style?.color}, page focused ${document.hasFocus()}; sheets: ${sheets.join(', ')}`;
   });
+  return `${seen}; failed requests: ${failed}`;
 }
 
 async function openSettings(page: Page): Promise<void> {
