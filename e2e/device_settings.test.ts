@@ -113,6 +113,9 @@ describe('device settings', () => {
     expect(await card(page, 'Sala').count()).toBe(0);
     expect(await card(page, 'Casa').getByText('Em uso').count()).toBe(1);
     expect(browser.pageErrors(page)).toEqual([]);
+    // A page left open goes on polling the double while the next test's page loads; its
+    // style sheet then failed now and then ("net::ERR_TOO_MANY_RETRIES").
+    await page.context().close();
   });
 
   it('on a TV: the arrows walk the rail with the content following; Escape closes the QR panel, then the page; a list from the phone opens with "Ver lista"', async () => {
@@ -164,6 +167,7 @@ describe('device settings', () => {
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => window.deviceSettingsTest!.closed === 2);
     expect(browser.pageErrors(page)).toEqual([]);
+    await page.context().close();
   });
 
   it('the running app reaches the device page from the account page and the settings menu from its settings row', async () => {
