@@ -20,6 +20,19 @@ const focusedKey = (page: Page) => page.evaluate(() => document.activeElement?.g
 /** The requests of each test page that failed or were refused, for a failing look check. */
 const failedRequests = new WeakMap<Page, string[]>();
 
+/** Every style sheet the page links to has arrived. */
+const stylesLoaded = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].every((link) => {
+      try {
+        // A sheet that failed to load has no rules to read.
+        return (link.sheet?.cssRules.length ?? 0) > 0;
+      } catch {
+        return false;
+      }
+    }),
+  );
+
 /** The test page with a freshly registered own-list device; answers the page and the device code. */
 async function openTestPage(context: BrowserContext): Promise<{ page: Page; code: string }> {
   const page = await context.newPage();
@@ -30,6 +43,9 @@ async function openTestPage(context: BrowserContext): Promise<{ page: Page; code
   });
   failedRequests.set(page, failed);
   await page.goto(`${appOrigin}/e2e/pages/device_settings.html`);
+  // Now and then Chromium gives up one style sheet of the page ("net::ERR_TOO_MANY_RETRIES"),
+  // which leaves it unstyled; loading the page again fetches it again.
+  for (let attempt = 0; attempt < 3 && !(await stylesLoaded(page)); attempt++) await page.reload();
   await page.waitForFunction(() => window.deviceSettingsTest?.ready === true, undefined, { timeout: 20_000 });
   const code = await page.evaluate(() => window.deviceSettingsTest!.code);
   return { page, code };
@@ -113,8 +129,6 @@ describe('device settings', () => {
     expect(await card(page, 'Sala').count()).toBe(0);
     expect(await card(page, 'Casa').getByText('Em uso').count()).toBe(1);
     expect(browser.pageErrors(page)).toEqual([]);
-    // A page left open goes on polling the double while the next test's page loads; its
-    // style sheet then failed now and then ("net::ERR_TOO_MANY_RETRIES").
     await page.context().close();
   });
 
