@@ -1,6 +1,7 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { ChannelLogo } from '../ui/channel_logo.tsx';
 import type { ZTile } from '../catalog/z_tile.ts';
+import { afterNextFrame } from '../ui/kit/after_next_frame.ts';
 import { measureOnResize } from '../ui/kit/measure_on_resize.ts';
 import { useSnackBar } from '../ui/kit/snack_bar.tsx';
 import { Icon } from '../ui/kit/tiv_icons.tsx';
@@ -256,18 +257,7 @@ const LiveChannelList = memo(function LiveChannelList(props: {
   const [view, setView] = useState({ top: 0, height: 0 });
   // The logos follow the list's first frame, which then only has the rows' text to build.
   const [logos, setLogos] = useState(false);
-  useEffect(() => {
-    if (logos) return;
-    let frame: number | undefined;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const show = () => setLogos(true);
-    if (typeof requestAnimationFrame === 'function') frame = requestAnimationFrame(() => (timer = setTimeout(show, 0)));
-    else timer = setTimeout(show, 0);
-    return () => {
-      if (frame !== undefined) cancelAnimationFrame(frame);
-      if (timer !== undefined) clearTimeout(timer);
-    };
-  }, [logos]);
+  useEffect(() => (logos ? undefined : afterNextFrame(() => setLogos(true))), [logos]);
   useEffect(() => {
     const element = ref.current;
     if (!element) return;

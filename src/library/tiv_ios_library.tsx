@@ -13,6 +13,7 @@ import { ProtectedContent } from '../settings/protected_content.ts';
 import { useAppLifecycle } from '../ui/app_lifecycle_scope.tsx';
 import { pageRoute, usePopScope, useNavigator, useRoute, type TivNavigator } from '../ui/navigator.tsx';
 import { usePlayerPlatforms } from '../ui/player_platforms_scope.tsx';
+import { afterNextFrame, nextFrame } from '../ui/kit/after_next_frame.ts';
 import { useSnackBar } from '../ui/kit/snack_bar.tsx';
 import { useTivUi } from '../ui/tiv_app_language.tsx';
 import { Icon, iconButtonStyle, type IconProps } from '../ui/kit/tiv_icons.tsx';
@@ -148,13 +149,6 @@ function useLandscape(): boolean {
   return landscape;
 }
 
-function nextFrame(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(resolve, 0));
-    else setTimeout(resolve, 0);
-  });
-}
-
 /** Pushes the player page; a title started from the parental page plays only while movies stay unlocked. */
 function openPlayer(
   navigator: TivNavigator,
@@ -222,19 +216,11 @@ function useOutgoingPage(kind: string): string | undefined {
   const leaving = outgoing.current;
   useEffect(() => {
     if (leaving === undefined) return;
-    let frame: number | undefined;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const drop = () => {
+    return afterNextFrame(() => {
       if (outgoing.current !== leaving) return;
       outgoing.current = undefined;
       setDropped((n) => n + 1);
-    };
-    if (typeof requestAnimationFrame === 'function') frame = requestAnimationFrame(() => (timer = setTimeout(drop, 0)));
-    else timer = setTimeout(drop, 0);
-    return () => {
-      if (frame !== undefined) cancelAnimationFrame(frame);
-      if (timer !== undefined) clearTimeout(timer);
-    };
+    });
   }, [leaving]);
   return leaving;
 }

@@ -16,6 +16,7 @@ import { MediaPlayerScreen } from '../player/media_player_screen.tsx';
 import { showMediaTrackSettings } from '../player/media_track_settings.tsx';
 import { pageRoute, useNavigator, useRouteResult } from '../ui/navigator.tsx';
 import { focusableElements } from '../ui/remote_keys.ts';
+import { nextFrame } from '../ui/kit/after_next_frame.ts';
 import { useListenable } from '../ui/kit/use_listenable.ts';
 import { useScreenState } from '../ui/kit/use_screen_state.ts';
 import { MediaDetailsState, NO_EPISODES, NO_SYNOPSIS, type MediaDetailsHooks } from './media_details_state.ts';
@@ -34,13 +35,6 @@ export interface MediaDetailsProps {
   /** Stops the touch interface's embedded player before the player page or the track options open. */
   stopPlayback?: () => Promise<void>;
   messenger?: HostMessenger;
-}
-
-function nextFrame(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(resolve, 0));
-    else setTimeout(resolve, 0);
-  });
 }
 
 function focusable(element: Element | null): element is HTMLElement {
