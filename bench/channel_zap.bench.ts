@@ -32,6 +32,8 @@ interface ZapReport {
   /** The loading cover over the stage was gone (the picture can be seen). */
   coverGoneAt: number;
   frameInSurface: boolean;
+  /** The live list scrolled between the click and the first frame (the click had to bring its row in). */
+  scrolled: boolean;
   resources: ResourceSeen[];
 }
 
@@ -48,6 +50,12 @@ function armZap(channelId: string): void {
   let coverGoneAt = Number.NaN;
   let coverSeen = false;
   let frameInSurface = false;
+  let scrolled = false;
+  const list = document.querySelector('[data-key="live-list"]');
+  const onScroll = () => {
+    if (!Number.isNaN(clickAt) && Number.isNaN(frameAt)) scrolled = true;
+  };
+  list?.addEventListener('scroll', onScroll);
   state.zapReport = new Promise<ZapReport>((resolve) => {
     let settled = false;
     const coverShown = () => document.querySelector('[data-key="live-loading-cover"]') !== null;
@@ -57,10 +65,11 @@ function armZap(channelId: string): void {
       observer.disconnect();
       clearTimeout(limit);
       document.removeEventListener('click', onClick, true);
+      list?.removeEventListener('scroll', onScroll);
       const resources = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
         .filter((entry) => entry.startTime >= clickAt - 1)
         .map((entry) => ({ name: entry.name, startTime: entry.startTime, responseEnd: entry.responseEnd }));
-      resolve({ clickAt, frameAt, coverGoneAt, frameInSurface, resources });
+      resolve({ clickAt, frameAt, coverGoneAt, frameInSurface, scrolled, resources });
     };
     const check = () => {
       if (coverShown()) coverSeen = true;
@@ -198,6 +207,7 @@ async function main(): Promise<void> {
     const goodParts = { toPlay: [] as number[], play: [] as number[], toManifest: [] as number[], manifestToFrame: [] as number[], cover: [] as number[] };
     const faultyParts = { afterFailure: [] as number[], secondToFrame: [] as number[] };
     const outside: string[] = [];
+    const scrolledIds: string[] = [];
 
     const playPath = (id: string) => `/api/lumeo/v1/channels/${id}/play`;
     const runApp = async (id: string, broken: boolean, keep: boolean) => {
@@ -211,6 +221,7 @@ async function main(): Promise<void> {
       const ms = report.frameAt - report.clickAt;
       if (!Number.isFinite(ms)) throw new Error(`channel ${id}${broken ? ' (404 first)' : ''}: no first frame within ${FIRST_FRAME_LIMIT_MS} ms`);
       if (!report.frameInSurface) outside.push(id);
+      if (report.scrolled) scrolledIds.push(id);
       if (!keep) return;
       const play = report.resources.find((r) => r.name.includes(playPath(id)));
       const manifests = report.resources.filter((r) => r.name.endsWith('.m3u8'));
@@ -296,6 +307,7 @@ async function main(): Promise<void> {
       `  app parts (medians): 404 answer→next manifest request ${median(faultyParts.afterFailure).toFixed(1)} ms, ` +
         `next manifest request→first frame ${median(faultyParts.secondToFrame).toFixed(1)} ms`,
     );
+    if (scrolledIds.length > 0) console.log(`  note: the list scrolled during ${scrolledIds.length} change(s): their rows were not wholly in view`);
     if (outside.length > 0) console.log(`  note: the first frame of ${outside.length} change(s) came from a video outside the live surface`);
     for (const line of timelines) console.log(line);
     for (const mark of marks) {
