@@ -252,6 +252,9 @@ describe('library', () => {
     expect(Date.now() - before).toBeLessThan(3_000);
     const shown = await playsOnFrom(page, 0, 0.5, 'entered');
     expectLit(shown);
+    // The new player took the old one's place: one picture, over the slot.
+    expect(shown.videos).toBe(1);
+    expect(overSlot(shown.box, await slotBox(page))).toBe(true);
     expect(await page.getByText(RELEASE_PENDING).count()).toBe(0);
 
     // Revoked through the service: the next channel the user picks finds out, and the app leaves.

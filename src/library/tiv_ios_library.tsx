@@ -133,6 +133,11 @@ const DESTINATIONS: readonly Destination[] = [
   { label: 'Jogos', icon: FootballIcon, selectedIcon: FootballIcon },
 ];
 
+/**
+ * How long a channel start may keep the library from redrawing while its first picture is on
+ * the way: below what a tap's answer may take unnoticed, above a start on a good connection.
+ */
+const LIVE_START_VIEW_HOLD_MS = 100;
 const BACK_TOOLTIP = 'Voltar à navegação';
 const ACCOUNT_TOOLTIP = 'Minha conta';
 
@@ -274,7 +279,7 @@ export function TivIosLibrary({ repository, session, messenger }: TivIosLibraryP
       openPlayer: (props, { parental }) => openPlayer(latest.current.navigator, props, parental ? { session } : undefined),
       showSnack: (text, durationMs) => latest.current.snackBar.show(text, { durationMs }),
       nextFrame,
-      beforeNextFrame: typeof requestAnimationFrame === 'function' ? (run) => void requestAnimationFrame(run) : undefined,
+      viewHoldMs: LIVE_START_VIEW_HOLD_MS,
     };
     return new TivIosLibraryState({ repository, session, hooks, messenger, platforms });
   });

@@ -67,7 +67,7 @@ interface Setup {
 let open: Setup | undefined;
 
 async function openLibrary(
-  options: { openPlayer?: TivIosLibraryHooks['openPlayer']; beforeNextFrame?: TivIosLibraryHooks['beforeNextFrame'] } = {},
+  options: { openPlayer?: TivIosLibraryHooks['openPlayer']; viewHoldMs?: number } = {},
 ): Promise<Setup> {
   const host = new FakeHost();
   const pip = { on: false };
@@ -115,7 +115,7 @@ async function openLibrary(
       }),
     showSnack: (text) => snacks.push(text),
     nextFrame: () => Promise.resolve(),
-    beforeNextFrame: options.beforeNextFrame,
+    viewHoldMs: options.viewHoldMs,
   };
   const platforms = PlayerPlatforms.of({ video: new ReadyPlatform() });
   const state = new TivIosLibraryState({ repository, session, hooks, messenger: host.messenger, platforms });
@@ -264,30 +264,28 @@ describe('live start', () => {
     expect(setup.state.current?.id).toBe(later.id);
   });
 
-  it('tells the view of a start once: when the new player opens, or at the next frame while the sources are on their way', async () => {
-    const frames: (() => void)[] = [];
-    const setup = await openLibrary({ beforeNextFrame: (frame) => frames.push(frame) });
+  it('tells the view of a start once: when the start has its new player going, or when the hold runs out first', async () => {
+    const setup = await openLibrary({ viewHoldMs: 100 });
     const [first, second] = (await channels(setup.repository)).filter((t) => t.raw['is_adult'] !== true);
     let before = setup.state.playback.controller;
-    const told: { current: string | undefined; opening: boolean }[] = [];
+    const told: { current: string | undefined; newPlayer: boolean }[] = [];
     setup.state.addListener(() => {
       const controller = setup.state.playback.controller;
-      // Opening: the new player exists and does not play yet.
-      told.push({ current: setup.state.current?.id, opening: controller !== null && controller !== before && !controller.value.isPlaying });
+      told.push({ current: setup.state.current?.id, newPlayer: controller !== null && controller !== before });
     });
 
     double.faults.add({ path: `channels/${first!.id}/play`, delayMs: 500, times: 1 });
     const starting = setup.state.choose(first!);
-    await vi.advanceTimersByTimeAsync(100);
+    await vi.advanceTimersByTimeAsync(90);
     expect([setup.state.current?.id, told]).toEqual([first!.id, []]);
-    for (const frame of frames.splice(0)) frame();
-    expect(told).toEqual([{ current: first!.id, opening: false }]);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(told).toEqual([{ current: first!.id, newPlayer: false }]);
     await run(starting);
 
     told.length = 0;
     before = setup.state.playback.controller;
     await run(setup.state.choose(second!));
-    expect(told[0]).toEqual({ current: second!.id, opening: true });
+    expect(told[0]).toEqual({ current: second!.id, newPlayer: true });
     expect(setup.state.playback.controller).not.toBe(before);
   });
 

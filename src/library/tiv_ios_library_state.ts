@@ -111,8 +111,11 @@ export interface TivIosLibraryHooks {
   showSnack(text: string, durationMs: number): void;
   /** Settles after the next frame has been drawn. */
   nextFrame(): Promise<void>;
-  /** Runs `run` once before the next frame is drawn; without it the view hears of every change at once. */
-  beforeNextFrame?(run: () => void): void;
+  /**
+   * How long a channel start may keep its changes from the view while its first picture is on
+   * the way; without it the view hears of every change at once.
+   */
+  viewHoldMs?: number;
 }
 
 export interface TivIosLibraryOptions {
@@ -124,6 +127,13 @@ export interface TivIosLibraryOptions {
   /** The host's players, on which the live picture plays. */
   platforms: PlayerPlatforms;
   livePresentation?: LivePresentationPreferences;
+}
+
+interface ViewHold {
+  /** The player before the start: its picture is not the new one's. */
+  readonly controller: unknown;
+  pending: boolean;
+  limit?: ReturnType<typeof setTimeout>;
 }
 
 let slotSerial = 0;
@@ -212,7 +222,7 @@ export class TivIosLibraryState extends ChangeNotifier implements LibraryCatalog
   private _mounted = false;
   private _ownRevision = 0;
   /** While set, the view is told of changes once, when the hold ends. */
-  private viewHold: { readonly controller: unknown; pending: boolean } | undefined;
+  private viewHold: ViewHold | undefined;
   // The screen opens in the foreground; only later changes count.
   private lifecycleState: AppLifecycleState = 'resumed';
 
@@ -362,23 +372,34 @@ export class TivIosLibraryState extends ChangeNotifier implements LibraryCatalog
   }
 
   /**
-   * From here until the next frame, or until the new player is being opened if that comes
-   * first, the view is told of changes once: a channel start's first steps then run straight
-   * through to the stream's first request, and the screen shows all they changed in the same
-   * frame it would have anyway.
+   * From a channel choice until the new player shows its first picture, the start fails or ends,
+   * or the hold's limit passes, the view is told of changes once. Redrawing the page on the tap
+   * takes the main thread the stream's first requests wait for; the host puts the new picture
+   * where the last one was, so it shows without a redraw. A slow start shows its progress once
+   * the limit passes.
    */
   private holdView(): void {
-    const beforeNextFrame = this.hooks.beforeNextFrame;
-    if (this.viewHold || this.disposed || !beforeNextFrame) return;
-    const hold = { controller: this._playback?.controller ?? null, pending: false };
+    const limitMs = this.hooks.viewHoldMs;
+    if (this.viewHold || this.disposed || limitMs === undefined || !(limitMs > 0)) return;
+    const hold: ViewHold = { controller: this._playback?.controller ?? null, pending: false };
     this.viewHold = hold;
-    beforeNextFrame(() => this.releaseView(hold));
+    hold.limit = setTimeout(() => this.releaseView(hold), limitMs);
   }
 
   private releaseView(hold = this.viewHold): void {
     if (!hold || this.viewHold !== hold) return;
     this.viewHold = undefined;
+    clearTimeout(hold.limit);
     if (hold.pending && !this.disposed) this.notifyListeners();
+  }
+
+  /** The held start has something to show: its new player's picture, or a message. */
+  private holdSettled(hold: ViewHold): boolean {
+    const playback = this._playback;
+    if (!playback) return false;
+    if (playback.message !== null) return true;
+    const controller = playback.controller;
+    return controller !== null && controller !== hold.controller && playback.pictureShown;
   }
 
   start(): void {
@@ -408,6 +429,7 @@ export class TivIosLibraryState extends ChangeNotifier implements LibraryCatalog
   override dispose(): void {
     if (this.disposed) return;
     this._mounted = false;
+    clearTimeout(this.viewHold?.limit);
     this.viewHold = undefined;
     this.livePresentation.removeListener(this.onLivePresentation);
     this.catalog.cancelSearchTimer();
@@ -549,8 +571,7 @@ export class TivIosLibraryState extends ChangeNotifier implements LibraryCatalog
   changed(): void {
     if (!this._mounted) return;
     this.tell();
-    const controller = this._playback?.controller ?? null;
-    if (this.viewHold && controller !== null && controller !== this.viewHold.controller) this.releaseView();
+    if (this.viewHold && this.holdSettled(this.viewHold)) this.releaseView();
     void this.hooks.nextFrame().then(() => {
       if (this._mounted && this._playback?.controller?.value.isPlaying === true) sendPreparePip();
     });

@@ -164,6 +164,36 @@ describe('WebVideoPlatform with the element’s own loader', () => {
     await expect(platform.play(id)).rejects.toMatchObject({ code: 'unknown-player' });
     await platform.dispose(id);
   });
+
+  it('starts a player made right after another was let go where that one was shown', async () => {
+    let now = 1_000;
+    const { platform } = setUp({ clock: () => now });
+    const view = document.createElement('div');
+    document.body.appendChild(view);
+    const first = await created(platform, '/media/a.mp4');
+    platform.attach(first.id, view);
+    await platform.dispose(first.id);
+    now += 20;
+    const next = await created(platform, '/media/b.mp4');
+    expect(next.video.parentElement).toBe(view);
+    // Its own view takes it from there.
+    const own = document.createElement('div');
+    document.body.appendChild(own);
+    platform.attach(next.id, own);
+    expect(next.video.parentElement).toBe(own);
+
+    // Later, or after a player that was never shown, a new one waits in the holder.
+    await platform.dispose(next.id);
+    now += 500;
+    const late = await created(platform, '/media/c.mp4');
+    const holder = late.video.parentElement;
+    expect(holder).not.toBe(own);
+    await platform.dispose(late.id);
+    const after = await created(platform, '/media/d.mp4');
+    expect(after.video.parentElement).toBe(holder);
+    view.remove();
+    own.remove();
+  });
 });
 
 describe('WebVideoPlatform start position of a progressive file', () => {

@@ -60,6 +60,8 @@ export interface WebVideoPlatformOptions {
 }
 
 const bufferingUpdateIntervalMs = 250;
+/** How soon after a player is let go a new one counts as its replacement (the start runs straight on). */
+const HANDOVER_MS = 100;
 
 const startPositionHeader = 'x-lumeo-vod-start-ms';
 
@@ -377,12 +379,20 @@ export class WebVideoPlatform implements VideoPlayerPlatform {
     this.holder = options.holder ?? hiddenVideoHolder;
   }
 
+  /** Where the last player let go was shown, and when: the next one made right after takes it. */
+  private vacated: { slot: HTMLElement; at: number } | undefined;
+
   async create(source: VideoDataSource, _options: VideoPlayerOptions): Promise<number> {
     if (typeof source?.uri !== 'string' || source.uri === '') {
       throw new PlatformException('invalid-argument', 'A video source needs a URI');
     }
     const id = this.nextId++;
-    const player = new WebVideoPlayer(id, source, this.messenger, this.holder(), this.clock);
+    // A player that replaces one (a channel change) starts where the last picture was, so its first
+    // frame shows without waiting for the page to redraw and attach it; its view moves it on.
+    const vacated = this.vacated;
+    this.vacated = undefined;
+    const takesOver = vacated !== undefined && vacated.slot.isConnected && this.clock() - vacated.at < HANDOVER_MS;
+    const player = new WebVideoPlayer(id, source, this.messenger, takesOver ? vacated.slot : this.holder(), this.clock);
     this.players.set(id, player);
     void player.open(this.loaders);
     return id;
@@ -426,6 +436,8 @@ export class WebVideoPlatform implements VideoPlayerPlatform {
     const player = this.players.get(playerId);
     if (!player) return;
     this.players.delete(playerId);
+    const slot = player.video.parentElement;
+    this.vacated = slot && slot !== this.holder() ? { slot, at: this.clock() } : undefined;
     player.dispose();
   }
 
