@@ -329,11 +329,32 @@ function ArtworkImageView(props: ImageViewProps) {
   return props.loadingBuilder ? <>{props.loadingBuilder(element, shown ? null : 0)}</> : element;
 }
 
-function insideScrollable(element: Element | null): boolean {
-  for (let node = element?.parentElement; node; node = node.parentElement) {
-    const style = getComputedStyle(node);
-    if (/(auto|scroll|overlay)/.test(`${style.overflowX} ${style.overflowY} ${style.overflow}`)) return true;
+/**
+ * What the ancestors read in the current task answered: a screen of shelves asks for dozens of
+ * views in one commit, and they share their scrolling ancestors. Dropped when the task's work
+ * is done, since a later change of style may answer otherwise.
+ */
+let scrollableAnswers: Map<Element, boolean> | undefined;
+
+function scrolls(node: Element): boolean {
+  if (!scrollableAnswers) {
+    const answers = new Map<Element, boolean>();
+    scrollableAnswers = answers;
+    queueMicrotask(() => {
+      if (scrollableAnswers === answers) scrollableAnswers = undefined;
+    });
   }
+  let answer = scrollableAnswers.get(node);
+  if (answer === undefined) {
+    const style = getComputedStyle(node);
+    answer = /(auto|scroll|overlay)/.test(`${style.overflowX} ${style.overflowY} ${style.overflow}`);
+    scrollableAnswers.set(node, answer);
+  }
+  return answer;
+}
+
+function insideScrollable(element: Element | null): boolean {
+  for (let node = element?.parentElement; node; node = node.parentElement) if (scrolls(node)) return true;
   return false;
 }
 
