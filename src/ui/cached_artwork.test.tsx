@@ -358,6 +358,22 @@ describe('CachedArtwork inside a scrolling list', () => {
     expect(h.requests()).toHaveLength(0);
   });
 
+  it('lets views built together go together, in the order they were built, and a later one only after its own wait', async () => {
+    const urls = ['https://img.test/1.png', 'https://img.test/2.png', 'https://img.test/3.png'];
+    const later = 'https://img.test/later.png';
+    const { rerender } = render(list(urls.map((url) => <span key={url}>{artwork(url, { browsing: true })}</span>)));
+    await advance(40);
+    rerender(list([...urls, later].map((url) => <span key={url}>{artwork(url, { browsing: true })}</span>)));
+    await advance(40);
+    await advance(0);
+    expect(h.requests().map((request) => request.url)).toEqual(urls.map((url) => expect.stringContaining(url)));
+    await advance(39);
+    expect(h.requests()).toHaveLength(3);
+    await advance(1);
+    await advance(0);
+    expect(h.requests().at(-1)?.url).toContain(later);
+  });
+
   it('does not hold anything back outside a scrolling list', async () => {
     render(h.wrap(artwork(URL_A, { browsing: true })));
     await advance(0);

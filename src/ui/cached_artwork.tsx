@@ -366,6 +366,57 @@ interface BrowsingArtworkProps {
   startLoad(): void;
 }
 
+interface BrowsingWait {
+  readonly dueAt: number;
+  readonly load: () => void;
+  readonly show: () => void;
+}
+
+/**
+ * The browsing waits of every view, on one timer. A screen of shelves starts dozens of them in
+ * the same commit: as one wake-up they start their loads first, in the order they were built
+ * (the hero before the shelves), and then become ready in a single redraw instead of one each.
+ */
+const browsingWaits = {
+  waits: [] as BrowsingWait[],
+  timer: undefined as ReturnType<typeof setTimeout> | undefined,
+  /** When the armed timer's wait is due: it fires then even on a clock that lags the timer's. */
+  armedFor: 0,
+
+  add(load: () => void, show: () => void): () => void {
+    const wait: BrowsingWait = { dueAt: performance.now() + BROWSING_DELAY_MS, load, show };
+    this.waits.push(wait);
+    this.arm();
+    return () => {
+      const index = this.waits.indexOf(wait);
+      if (index >= 0) this.waits.splice(index, 1);
+      if (this.waits.length === 0) this.disarm();
+    };
+  },
+
+  arm(): void {
+    if (this.timer !== undefined || this.waits.length === 0) return;
+    const first = this.waits[0]!;
+    this.armedFor = first.dueAt;
+    this.timer = setTimeout(() => this.fire(), Math.max(0, first.dueAt - performance.now()));
+  },
+
+  disarm(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+  },
+
+  fire(): void {
+    this.timer = undefined;
+    const now = Math.max(performance.now(), this.armedFor);
+    const due = this.waits.filter((wait) => wait.dueAt <= now);
+    this.waits = this.waits.filter((wait) => wait.dueAt > now);
+    for (const wait of due) wait.load();
+    for (const wait of due) wait.show();
+    this.arm();
+  },
+};
+
 /** Shows the placeholder for 80 ms before the image view; only then does the load start. */
 function BrowsingArtwork(props: BrowsingArtworkProps) {
   const [ready, setReady] = useState(props.ready);
@@ -380,13 +431,12 @@ function BrowsingArtwork(props: BrowsingArtworkProps) {
       setReady(true);
       return;
     }
-    const timer = setTimeout(() => {
-      // The load starts as the wait ends, not with the image view's first render, which a busy
-      // page (a whole screen of shelves being built) may hold back.
-      startLoad.current();
-      setReady(true);
-    }, BROWSING_DELAY_MS);
-    return () => clearTimeout(timer);
+    // The load starts as the wait ends, not with the image view's first render, which a busy
+    // page (a whole screen of shelves being built) may hold back.
+    return browsingWaits.add(
+      () => startLoad.current(),
+      () => setReady(true),
+    );
     // Taken once, at the start.
   }, []);
 
