@@ -11,6 +11,7 @@ import { TivSpinner } from '../ui/tiv_spinner.tsx';
 import { useListenable } from '../ui/kit/use_listenable.ts';
 import type { LibraryCatalog } from './library_catalog.ts';
 import './library_catalog_page.css';
+import { ScrollableScope } from '../ui/kit/scrollable_scope.tsx';
 
 /** Fixed row geometry of the live list, so only the rows in view are built. */
 export const LIVE_ROW_HEIGHT = 64;
@@ -443,7 +444,9 @@ export function LibraryCatalogPage({ catalog, onChoose, currentId, marked }: Lib
   } else {
     body = (
       <div className="library-catalog-scroll">
-        <CatalogGrid catalog={catalog} onChoose={onChoose} marked={marked} />
+        <ScrollableScope>
+          <CatalogGrid catalog={catalog} onChoose={onChoose} marked={marked} />
+        </ScrollableScope>
       </div>
     );
   }

@@ -3,6 +3,7 @@
 
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode, type Ref, type TouchEvent } from 'react';
 import '../ui/tiv_spinner.css';
+import { ScrollableScope } from '../ui/kit/scrollable_scope.tsx';
 
 /** How far the finger must pull (in pixels, after damping) for a refresh. */
 export const PULL_THRESHOLD = 64;
@@ -130,7 +131,7 @@ export function PullToRefresh({ onRefresh, children, style, scrollerRef, dataKey
           <Indicator spinning={refreshing} progress={Math.min(1, pull / PULL_THRESHOLD)} />
         </div>
       )}
-      {children}
+      <ScrollableScope>{children}</ScrollableScope>
     </div>
   );
 }

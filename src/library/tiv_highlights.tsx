@@ -9,6 +9,7 @@ import { useAppLifecycle } from '../ui/app_lifecycle_scope.tsx';
 import { TivHero } from '../ui/tiv_hero.tsx';
 import { useListenable } from '../ui/kit/use_listenable.ts';
 import { useScreenState } from '../ui/kit/use_screen_state.ts';
+import { ScrollableScope } from '../ui/kit/scrollable_scope.tsx';
 
 export const TURN_MS = 8_000;
 export const TURN_ANIMATION_MS = 450;
@@ -223,16 +224,18 @@ export function TivHighlights({ items, choose }: TivHighlightsProps): ReactNode 
         onPointerUp={() => carousel.fingerUp()}
         onPointerCancel={() => carousel.fingerUp()}
       >
-        {items.map((item, index) => (
-          <div
-            key={`${item.kind}:${item.id}:${index}`}
-            data-key={`home-highlight-${item.id}`}
-            aria-hidden={index === shown ? undefined : true}
-            style={{ flex: '0 0 100%', minWidth: 0, scrollSnapAlign: 'start' }}
-          >
-            <TivHero tile={item} onOpen={() => choose(item)} />
-          </div>
-        ))}
+        <ScrollableScope>
+          {items.map((item, index) => (
+            <div
+              key={`${item.kind}:${item.id}:${index}`}
+              data-key={`home-highlight-${item.id}`}
+              aria-hidden={index === shown ? undefined : true}
+              style={{ flex: '0 0 100%', minWidth: 0, scrollSnapAlign: 'start' }}
+            >
+              <TivHero tile={item} onOpen={() => choose(item)} />
+            </div>
+          ))}
+        </ScrollableScope>
       </div>
       {items.length > 1 && (
         <div data-key="home-highlight-dots" style={{ display: 'flex', justifyContent: 'center', marginTop: 10 }}>

@@ -29,6 +29,7 @@ import { MobileParentalGuard } from './mobile_parental_guard.tsx';
 import { TivIosLiveFullscreen } from './tiv_ios_live_fullscreen.tsx';
 import { TivIosLiveSlot, TivIosLiveStage } from './tiv_ios_live_stage.tsx';
 import { TivIosLibraryState, type OpenedPlayer, type TivIosLibraryHooks } from './tiv_ios_library_state.ts';
+import { ScrollableScope } from '../ui/kit/scrollable_scope.tsx';
 
 export interface TivIosLibraryProps {
   repository: ZendaRepository;
@@ -419,8 +420,10 @@ export function TivIosLibrary({ repository, session, messenger }: TivIosLibraryP
     >
       {livePlayer}
       <div data-key="mobile-library-page" style={{ flex: '1 1 auto', minHeight: 0, minWidth: 0, overflow: 'auto' }}>
-        {outgoing !== undefined && <PageSlot key={outgoing} shown={false} page={null} />}
-        <PageSlot key={pageKind} shown page={page} />
+        <ScrollableScope>
+          {outgoing !== undefined && <PageSlot key={outgoing} shown={false} page={null} />}
+          <PageSlot key={pageKind} shown page={page} />
+        </ScrollableScope>
       </div>
     </div>
   );

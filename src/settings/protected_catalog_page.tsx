@@ -12,6 +12,7 @@ import { useScreenState } from '../ui/kit/use_screen_state.ts';
 import { ArrowBackIcon, ChevronRightIcon, LiveTvIcon, SearchIcon } from './parental_icons.tsx';
 import { protectedCatalogTitle, type ProtectedContent } from './protected_content.ts';
 import { ProtectedCatalogPageState, type ProtectedCatalogVariant } from './protected_catalog_state.ts';
+import { ScrollableScope } from '../ui/kit/scrollable_scope.tsx';
 
 export { ProtectedCatalogPageState, type ProtectedCatalogVariant } from './protected_catalog_state.ts';
 
@@ -362,7 +363,7 @@ function PosterGrid({ state, items }: { state: ProtectedCatalogPageState; items:
   return (
     <div ref={ref} data-key="protected-catalog-grid" style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '0 16px' }} onScroll={(event) => setTop(event.currentTarget.scrollTop)}>
       <div ref={listRef} data-columns={layout.columns} style={{ position: 'relative', height: gridHeight }}>
-        {cards}
+        <ScrollableScope>{cards}</ScrollableScope>
       </div>
       <LoadFooter state={state} />
     </div>

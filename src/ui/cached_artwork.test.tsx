@@ -17,6 +17,7 @@ import {
 } from './cached_artwork.tsx';
 import { DecodedImageCache, type DecodedImage, type ImageDecoder } from '../catalog/catalog_image.ts';
 import { ZendaRuntime } from '../catalog/zenda_runtime.ts';
+import { ScrollableScope } from './kit/scrollable_scope.tsx';
 
 const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 1, 2, 3, 4];
 /** Passes the cache's signature check but not the decoder. */
@@ -330,7 +331,12 @@ describe('CachedArtwork loading', () => {
 });
 
 describe('CachedArtwork inside a scrolling list', () => {
-  const list = (children: ReactNode) => h.wrap(<div style={{ overflowY: 'auto', height: '300px' }}>{children}</div>);
+  const list = (children: ReactNode) =>
+    h.wrap(
+      <div style={{ overflowY: 'auto', height: '300px' }}>
+        <ScrollableScope>{children}</ScrollableScope>
+      </div>,
+    );
 
   it('holds an image that is not decoded yet for 80 ms, and shows a decoded one at once', async () => {
     render(list(artwork(URL_A, { browsing: true })));

@@ -17,6 +17,7 @@ import type { HostMessenger } from '../host/method_channel.ts';
 import { catalogArtworkUrl } from '../service/catalog_artwork.ts';
 import { useListenable } from './kit/use_listenable.ts';
 import { useScreenState } from './kit/use_screen_state.ts';
+import { useInsideScrollable } from './kit/scrollable_scope.tsx';
 import { ArtworkCache, ArtworkLoadFailure, hostArtworkDirectory, type ArtworkCacheVariant } from '../catalog/artwork_cache.ts';
 import {
   browserImageDecoder,
@@ -329,35 +330,6 @@ function ArtworkImageView(props: ImageViewProps) {
   return props.loadingBuilder ? <>{props.loadingBuilder(element, shown ? null : 0)}</> : element;
 }
 
-/**
- * What the ancestors read in the current task answered: a screen of shelves asks for dozens of
- * views in one commit, and they share their scrolling ancestors. Dropped when the task's work
- * is done, since a later change of style may answer otherwise.
- */
-let scrollableAnswers: Map<Element, boolean> | undefined;
-
-function scrolls(node: Element): boolean {
-  if (!scrollableAnswers) {
-    const answers = new Map<Element, boolean>();
-    scrollableAnswers = answers;
-    queueMicrotask(() => {
-      if (scrollableAnswers === answers) scrollableAnswers = undefined;
-    });
-  }
-  let answer = scrollableAnswers.get(node);
-  if (answer === undefined) {
-    const style = getComputedStyle(node);
-    answer = /(auto|scroll|overlay)/.test(`${style.overflowX} ${style.overflowY} ${style.overflow}`);
-    scrollableAnswers.set(node, answer);
-  }
-  return answer;
-}
-
-function insideScrollable(element: Element | null): boolean {
-  for (let node = element?.parentElement; node; node = node.parentElement) if (scrolls(node)) return true;
-  return false;
-}
-
 interface BrowsingArtworkProps {
   ready: boolean;
   placeholder: ReactNode;
@@ -420,17 +392,11 @@ const browsingWaits = {
 /** Shows the placeholder for 80 ms before the image view; only then does the load start. */
 function BrowsingArtwork(props: BrowsingArtworkProps) {
   const [ready, setReady] = useState(props.ready);
-  const anchor = useRef<HTMLSpanElement>(null);
   const startLoad = useRef(props.startLoad);
   startLoad.current = props.startLoad;
 
   useLayoutEffect(() => {
     if (ready) return;
-    // Outside a scrolling list there is nothing to hold back.
-    if (!insideScrollable(anchor.current)) {
-      setReady(true);
-      return;
-    }
     // The load starts as the wait ends, not with the image view's first render, which a busy
     // page (a whole screen of shelves being built) may hold back.
     return browsingWaits.add(
@@ -440,18 +406,14 @@ function BrowsingArtwork(props: BrowsingArtworkProps) {
     // Taken once, at the start.
   }, []);
 
-  if (ready) return <>{props.image}</>;
-  return (
-    <span ref={anchor} style={{ display: 'contents' }}>
-      {props.placeholder}
-    </span>
-  );
+  return <>{ready ? props.image : props.placeholder}</>;
 }
 
 /** Catalog artwork through the artwork cache, decoded at `decodeWidth`, with retries and placeholders. */
 export function CachedArtwork(props: CachedArtworkProps) {
   const environment = useContext(ArtworkEnvironmentContext);
   const tickerMode = useContext(TickerModeContext);
+  const inScrollable = useInsideScrollable();
   const variant = props.variant ?? 'library';
   const state = useScreenState(
     () =>
@@ -492,7 +454,8 @@ export function CachedArtwork(props: CachedArtworkProps) {
       onFailed={(error, url) => state.failed(error, url)}
     />
   );
-  if (!props.browsing) return image;
+  // Outside a scrolling list there is nothing to hold back.
+  if (!props.browsing || !inScrollable) return image;
 
   const key = provider.resizedKey(decodeWidth);
   const box: CSSProperties = { width: props.width, height: props.height, display: 'block' };

@@ -28,6 +28,7 @@ import { TivBackNavigation, type BackSource } from './tiv_back_navigation.ts';
 import { useTivLanguageScope } from './tiv_app_language.tsx';
 import { TivUi } from './tiv_ui.ts';
 import { useListenable } from './kit/use_listenable.ts';
+import { ScrollableScope } from './kit/scrollable_scope.tsx';
 
 export type RouteKind = 'page' | 'dialog' | 'popup';
 
@@ -623,7 +624,7 @@ const RouteLayer = memo(function RouteLayer({ navigator, route, index, content, 
     >
       <RouteContext.Provider value={route}>
         {route.kind === 'page' ? (
-          body
+          isHome ? body : <ScrollableScope>{body}</ScrollableScope>
         ) : (
           <>
             <div

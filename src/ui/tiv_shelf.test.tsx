@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ZTile } from '../catalog/z_tile.ts';
 import { ArtworkHarness } from './testing/artwork_harness.tsx';
@@ -42,5 +42,19 @@ describe('TivShelf', () => {
     const row = document.querySelector('.tiv-shelf-row') as HTMLElement;
     expect(row.children).toHaveLength(0);
     expect(row.style.height).toBe('226px');
+  });
+
+  it('holds its posters back as a scrolling list does: no download in the first 80 ms', async () => {
+    vi.useFakeTimers();
+    try {
+      const url = 'https://img.test/shelf.png';
+      render(h.wrap(<TivShelf title="Filmes" tiles={[ZTile.of({ id: '9', title: 'Nove', kind: 'movie', artwork: url })]} onOpen={() => {}} />));
+      await act(() => vi.advanceTimersByTimeAsync(79));
+      expect(h.requested(url)).toBe(false);
+      await act(() => vi.advanceTimersByTimeAsync(1));
+      expect(h.requested(url)).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

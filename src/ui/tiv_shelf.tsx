@@ -1,6 +1,7 @@
 import type { ZTile } from '../catalog/z_tile.ts';
 import { ArrowForwardIcon } from './kit/tiv_icons.tsx';
 import { TivPoster } from './tiv_poster.tsx';
+import { ScrollableScope } from './kit/scrollable_scope.tsx';
 
 export interface TivShelfProps {
   /** Shown as given: callers pass texts already in the interface language. */
@@ -37,11 +38,13 @@ export function TivShelf({ title, tiles, onOpen, onSeeAll }: TivShelfProps) {
         className="tiv-shelf-row"
         style={{ display: 'flex', gap: 12, height: 226, overflowX: 'auto', overflowY: 'hidden', padding: '0 20px' }}
       >
-        {tileKeys(tiles).map(([key, tile]) => (
-          <div key={key} style={{ flex: 'none', width: 118, height: '100%' }}>
-            <TivPoster tile={tile} onTap={() => onOpen(tile)} />
-          </div>
-        ))}
+        <ScrollableScope>
+          {tileKeys(tiles).map(([key, tile]) => (
+            <div key={key} style={{ flex: 'none', width: 118, height: '100%' }}>
+              <TivPoster tile={tile} onTap={() => onOpen(tile)} />
+            </div>
+          ))}
+        </ScrollableScope>
       </div>
     </section>
   );
