@@ -63,7 +63,7 @@ describe('the touch interface', () => {
     await control.double('POST', '/__double/reset', {});
   });
 
-  it('plays a channel, keeps a favourite over a reload, plays a movie and opens the adult channels behind the PIN', { timeout: 180_000 }, async () => {
+  it('plays a channel, keeps a favourite over a reload, plays a movie, and opens the adult channels and an adult movie behind the PIN', { timeout: 180_000 }, async () => {
     const page = await browser.openPage('about:blank', await browser.newContext(phone));
     await enterTouch(page);
 
@@ -146,6 +146,20 @@ describe('the touch interface', () => {
     await expect
       .poll(async () => (await control.requests()).filter((r) => r.method === 'POST' && r.path.endsWith('/device/parental/lock')).length)
       .toBe(1);
+
+    // "Filmes" → "Adultos" behind the PIN → a movie → "Assistir" plays: the movies' own unlock is enough.
+    await byKey(page, 'individual-touch-back').tap();
+    await byKey(page, 'touch-home-movies').tap();
+    await byKey(page, 'touch-adult-media').tap();
+    await pin.click();
+    await pin.pressSequentially('4071');
+    await byKey(page, 'parental-pin-confirm').tap();
+    await byKey(page, 'protected-catalog-card').first().tap();
+    await page.locator('[data-key="touch-details-play"]:has-text("Assistir")').tap();
+    await byKey(page, 'media-player-screen').waitFor();
+    await playingPast(page, '[data-key="player-video"] video', 1);
+    await expectLit(page, '[data-key="player-video"] video');
+    expect(await page.getByText('Acesso indisponível. Volte ao catálogo.').count()).toBe(0);
     expect(browser.pageErrors(page)).toEqual([]);
   });
 

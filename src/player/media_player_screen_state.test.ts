@@ -269,6 +269,18 @@ describe('access check', () => {
     expect(harness.platform.callsOf('play')).toEqual([]);
   });
 
+  it.each<[string, JsonMap, boolean]>([
+    ['channels only', { parental_unlocked: true }, true],
+    ['movies and series only', { parental_unlocked: false, parental_vod_unlocked: true }, true],
+    ['neither', { parental_unlocked: false, parental_vod_unlocked: false }, false],
+  ])('an "adult" 1 title with %s unlocked plays: %s', async (_, flags, plays) => {
+    harness.routes.set('/device', () => response(200, { status: 'active', authorization_valid_until: validUntil(), ...flags }));
+    const state = harness.open({ media: { id: 5001, kind: 'movie', adult: 1 } });
+    await settle();
+    expect(state.accessMessage).toBe(plays ? '' : ACCESS_REFUSED);
+    expect(harness.platform.callsOf('play')).toHaveLength(plays ? 1 : 0);
+  });
+
   it.each<[string, JsonMap]>([
     ['no "status"', { authorization_valid_until: validUntil() }],
     ['another status', { status: 'pending' }],

@@ -636,8 +636,9 @@ export class MediaPlayerScreenState extends ChangeNotifier {
       try {
         const device = await this.api.request('device');
         if (!this.mounted) return;
-        const granted =
-          device['status'] === 'active' && (!adultFlag(this.media) || device['parental_unlocked'] === true);
+        // Movies and series are unlocked by their own flag: a title unlocked that way plays too.
+        const unlocked = device['parental_unlocked'] === true || device['parental_vod_unlocked'] === true;
+        const granted = device['status'] === 'active' && (!adultFlag(this.media) || unlocked);
         if (!granted) {
           this.endSequence.cancel();
           this.authorizationValidUntil = null;
