@@ -54,7 +54,7 @@ describe('details page', () => {
     await double('DELETE', '/__double/faults');
   });
 
-  it('shows a movie\'s texts and artwork, and "Assistir" plays it', async () => {
+  it('shows a movie\'s texts and artwork, "Assistir" plays it, and afterwards it offers to continue', async () => {
     const page = await signIn(await browser.newContext(phone));
     await openDetails(page, 2, 5001, 'O Último Trem para Paraty');
     const details = byKey(page, 'details-page');
@@ -78,6 +78,8 @@ describe('details page', () => {
     await page.goBack();
     await byKey(page, 'media-player-screen').waitFor({ state: 'detached' });
     await byKey(page, 'details-page').waitFor();
+    // Read again once the player has saved where it stopped.
+    await expect.poll(() => byKey(page, 'details-play').textContent(), { timeout: 5_000 }).toBe('Continuar assistindo');
     expect(browser.pageErrors(page)).toEqual([]);
   });
 

@@ -48,7 +48,10 @@ class ReadyPlatform extends FakeVideoPlatform {
 
 interface Opened {
   props: MediaPlayerScreenProps;
-  close(result?: JsonMap): void;
+  /** Pops the page, which then reports its exit (released unless told otherwise) as the real one does. */
+  close(result?: JsonMap, released?: boolean): void;
+  /** Pops the page without its exit report. */
+  vanish(): void;
 }
 
 interface Setup {
@@ -109,8 +112,8 @@ async function openLibrary(
             resolve(result);
           };
         });
-        players.push({ props, close });
-        const opened: OpenedPlayer = { closed, isOpen: () => isOpen, close: (result) => close(result) };
+        players.push({ props, close: (result, released = true) => (close(result), props.onExit?.(released)), vanish: () => close() });
+        const opened: OpenedPlayer = { closed, isOpen: () => isOpen, close: (result) => (close(result), props.onExit?.(true)) };
         return opened;
       }),
     showSnack: (text) => snacks.push(text),
@@ -449,11 +452,26 @@ describe('title start', () => {
     expect(setup.state.starting).toBe(false);
   });
 
+  it('settles once the closed page reported its exit, so that what follows sees its saved position', async () => {
+    const setup = await openLibrary();
+    let settled = false;
+    const playing = setup.state.playMedia(movie).then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(100);
+    setup.players[0]!.vanish();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(setup.state.starting).toBe(false);
+    expect(settled).toBe(false);
+    setup.players[0]!.props.onExit!(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(true);
+    await playing;
+  });
+
   it('lets the next start go on after a page popped without reporting its release', async () => {
     const setup = await openLibrary();
-    const first = run(setup.state.playMedia(movie));
+    const first = run(setup.state.playMedia(movie), 3_000);
     await vi.advanceTimersByTimeAsync(100);
-    setup.players[0]!.close();
+    setup.players[0]!.vanish();
     await first;
     const second = run(setup.state.playMedia(movie));
     await vi.advanceTimersByTimeAsync(100);
@@ -474,7 +492,7 @@ describe('title start', () => {
     await expect(run(setup.state.playMedia(movie))).rejects.toThrow('no navigator');
     expect(setup.state.starting).toBe(false);
     fail = false;
-    await run(setup.state.playMedia(movie));
+    await run(setup.state.playMedia(movie), 3_000);
     expect(setup.snacks).toEqual([]);
   });
 
@@ -482,8 +500,7 @@ describe('title start', () => {
     const setup = await openLibrary();
     const first = run(setup.state.playMedia(movie));
     await vi.advanceTimersByTimeAsync(100);
-    setup.players[0]!.props.onExit!(false);
-    setup.players[0]!.close();
+    setup.players[0]!.close(undefined, false);
     await first;
     await run(setup.state.playMedia(movie));
     expect(setup.snacks).toEqual([RELEASE_PENDING_TEXT]);

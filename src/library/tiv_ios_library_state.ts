@@ -53,6 +53,8 @@ export const LIBRARY_VIDEO_VIEW = 'daskel/platform_video';
 
 export const SNACK_MS = 4_000;
 export const VOD_RELEASE_LIMIT_MS = 8_000;
+/** How long a title start waits, after its page closed, for the page to report its exit. */
+export const VOD_EXIT_REPORT_LIMIT_MS = 2_500;
 export const LIVE_RELEASE_LIMIT_MS = 5_000;
 /** "stopPip" and "restoreInline" are waited for, but never longer than this. */
 export const NATIVE_STEP_LIMIT_MS = 2_000;
@@ -821,7 +823,11 @@ export class TivIosLibraryState extends ChangeNotifier implements LibraryCatalog
           );
         },
         onFailure: (code) => reportIosVodError(api, media, code),
-        onExit: (wasReleased) => released.complete(wasReleased),
+        // Only the page's last view reports the exit that counts: one that goes while the route
+        // is still open (a view built again) is not the end of the playback.
+        onExit: (wasReleased) => {
+          if (!opened.isOpen()) released.complete(wasReleased);
+        },
         onPlayNext: (episode) => {
           const id = textForm(episode['id']);
           const next = (episodeContext?.following(media) ?? []).find((e) => textForm(e['id']) === id);
@@ -841,10 +847,16 @@ export class TivIosLibraryState extends ChangeNotifier implements LibraryCatalog
     try {
       result = await opened.closed;
     } finally {
-      // A page that went without reporting its release holds nothing any more.
-      released.complete(true);
       finish();
     }
+    // The page saves its position on the way out and reports once it has let go of its player:
+    // whoever awaits this start (the details page reads the history again) sees that position.
+    try {
+      await withTimeout(released.promise, VOD_EXIT_REPORT_LIMIT_MS);
+    } catch {
+      // A page that went without reporting its release holds nothing any more.
+    }
+    released.complete(true);
     if (isJsonMap(result) && stillCurrent()) {
       await this.playMedia(result, { airPlay, parental, episodeContext, restart: true });
     }
