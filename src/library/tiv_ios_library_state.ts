@@ -855,8 +855,8 @@ export class TivIosLibraryState extends ChangeNotifier implements LibraryCatalog
       await withTimeout(released.promise, VOD_EXIT_REPORT_LIMIT_MS);
     } catch {
       // A page that went without reporting its release holds nothing any more.
+      released.complete(true);
     }
-    released.complete(true);
     if (isJsonMap(result) && stillCurrent()) {
       await this.playMedia(result, { airPlay, parental, episodeContext, restart: true });
     }
