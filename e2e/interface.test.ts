@@ -58,6 +58,9 @@ describe('interface foundation in the browser', () => {
     await page.locator('[data-key="login-field"]').waitFor();
     expect(await notice.count()).toBe(0);
     expect(browser.pageErrors(page)).toEqual([]);
+    // Left open, the app goes on asking the double while the next test's page loads, whose style
+    // sheet then failed now and then (both buttons of the popup showed the same border).
+    await page.context().close();
   });
 
   it('closes an open popup exactly once for one Escape or one browser Back, and moves the focus ring with the arrows', async () => {
