@@ -313,6 +313,8 @@ describe('live start', () => {
 describe('automatic version fall-back', () => {
   async function versions(setup: Setup) {
     await run(setup.state.navigate(1), 3_000);
+    // The channel starts after the page has loaded; the double answers outside the fake clock.
+    await vi.waitFor(() => expect(setup.state.current).toBeDefined());
     const playing = setup.state.current!;
     const next = setup.state.nextQuality(Number(playing.id));
     expect(next).toBeDefined();
