@@ -38,6 +38,10 @@ const WHEEL_PAUSE_MS = 40;
 const instruments = `
 globalThis.__name = (target) => target;
 window.homeBench = { mountAt: Number.NaN, artwork: [], frames: null, marks: {} };
+// Settles with the first home picture painted after the mount: waiting on it costs the page nothing,
+// where polling from the test would run a script in the page every few milliseconds.
+let paintedHome;
+window.homeBench.painted = new Promise((resolve) => (paintedHome = resolve));
 // When each stage of the first picture is first seen in the document: the data drawn
 // (a placeholder), the load started (a loading span) and the decoded image put in.
 const stages = { placeholder: '[data-artwork-placeholder]', loading: '[data-artwork-loading]', image: 'img[data-artwork-url]', hero: '[data-tiv-hero]' };
@@ -70,12 +74,16 @@ new PerformanceObserver((list) => {
     const where = entry.element?.closest('[data-tiv-hero]') ? 'hero' : entry.element?.closest('.tiv-poster, .poster') ? 'poster' : 'other';
     window.homeBench.artwork.push({ at: entry.renderTime || entry.loadTime, inHome, where, loadAt: entry.loadTime });
   }
+  const mount = window.homeBench.mountAt;
+  const times = window.homeBench.artwork.filter((entry) => entry.inHome && entry.at >= mount).map((entry) => entry.at);
+  if (times.length > 0) paintedHome(Math.min(...times) - mount);
 }).observe({ type: 'element', buffered: true });
 `;
 
 interface HomeInstruments {
   homeBench: {
     mountAt: number;
+    painted: Promise<number>;
     artwork: { at: number; inHome: boolean; where: string; loadAt: number }[];
     frames: number[] | null;
     marks: Record<string, number>;
@@ -127,13 +135,6 @@ async function seedLibrary([key, text]: readonly [string, string]): Promise<void
     transaction.onerror = () => reject(transaction.error);
   });
   db.close();
-}
-
-/** The first home picture painted after the mount, in milliseconds from it; false while there is none. */
-function firstArtwork(): { ms: number } | false {
-  const bench = (window as unknown as HomeInstruments).homeBench;
-  const times = bench.artwork.filter((entry) => entry.inHome && entry.at >= bench.mountAt).map((entry) => entry.at);
-  return times.length === 0 ? false : { ms: Math.min(...times) - bench.mountAt };
 }
 
 function stagesOf(): Stages {
@@ -272,8 +273,15 @@ async function printTrace(tracer: { cdp: CDPSession; events: TraceEvent[] }, fir
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function waitForArtwork(page: Page): Promise<number> {
-  const handle = await page.waitForFunction(firstArtwork, undefined, { timeout: ARTWORK_LIMIT_MS, polling: 50 });
-  return ((await handle.jsonValue()) as { ms: number }).ms;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`No home artwork painted within ${ARTWORK_LIMIT_MS} ms`)), ARTWORK_LIMIT_MS);
+  });
+  try {
+    return await Promise.race([page.evaluate(() => (window as unknown as HomeInstruments).homeBench.painted), limit]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** Down the page, along every shelf, and back up, by the mouse wheel. */
