@@ -43,10 +43,13 @@ describe('the browser file store', () => {
     expect(outcome).toEqual({ size: 300_000, reads: [120_000, 120_000, 60_000], firstBytes: [0, 1, 2] });
   });
 
-  it('reads what another store wrote, and survives its directory being cleared and made again', async () => {
+  it.each([
+    ['on the page', false],
+    ['with writes in a worker', true],
+  ])('reads what another store wrote, and survives its directory being cleared and made again, %s', async (_, withWorker) => {
     const page = await browser.openPage(`${appOrigin}/e2e/pages/file_store.html`);
     await page.waitForFunction(() => window.fileStoreTest !== undefined);
-    expect(await page.evaluate(() => window.fileStoreTest!.sharedChanges())).toEqual({
+    expect(await page.evaluate((worker) => window.fileStoreTest!.sharedChanges(worker), withWorker)).toEqual({
       ownWriteAfterStat: [2, 2],
       otherWriteAfterStat: [3, 3, 3],
       statInNewDirectory: 1,

@@ -1,6 +1,6 @@
 // A page for the file-store journey: the browser's origin-private store written in chunks and read
 // back in chunks, as a package download does.
-import { OpfsFileStore } from '../../src/host/web/opfs_file_store.ts';
+import { browserOpfsWorker, OpfsFileStore, type OpfsFileStoreOptions } from '../../src/host/web/opfs_file_store.ts';
 
 declare global {
   interface Window {
@@ -8,7 +8,7 @@ declare global {
       /** Replaces "updates/a.bin" with `chunks` chunks of `size` bytes (chunk i filled with i) and reads it back. */
       writeAndRead(chunks: number, size: number, readBytes: number): Promise<{ size: number; reads: number[]; firstBytes: number[] }>;
       /** What one store reads and writes while another store, or a cleared site, changes its files and directories. */
-      sharedChanges(): Promise<Record<string, unknown>>;
+      sharedChanges(withWorker: boolean): Promise<Record<string, unknown>>;
     };
   }
 }
@@ -35,11 +35,12 @@ window.fileStoreTest = {
     return { size: (await store.stat('updates/a.bin'))?.size ?? -1, reads, firstBytes };
   },
 
-  async sharedChanges() {
+  async sharedChanges(withWorker) {
     const root = await navigator.storage.getDirectory();
     await root.removeEntry('shared', { recursive: true }).catch(() => {});
-    const store = new OpfsFileStore();
-    const other = new OpfsFileStore();
+    const options: OpfsFileStoreOptions = withWorker ? { worker: browserOpfsWorker } : {};
+    const store = new OpfsFileStore(options);
+    const other = new OpfsFileStore(options);
     const read = async (path: string) => [...(await store.readFile(path))];
     const failure = (error: unknown) => (error as { name?: string }).name ?? 'Error';
     await store.createDirectory('shared/art');

@@ -393,8 +393,7 @@ export class ArtworkCache {
   private async save(file: string, bytes: Uint8Array): Promise<void> {
     const store = this.fileStore!;
     try {
-      await store.writeFile(`${file}.part`, bytes);
-      await store.rename(`${file}.part`, file);
+      await store.replaceFile(file, bytes, `${file}.part`);
       if (!this.index) {
         this.index = await this.buildIndex(file.slice(0, file.lastIndexOf('/')));
         this.recountIndex();

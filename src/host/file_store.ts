@@ -31,6 +31,11 @@ export interface FileStore {
   /** Replaces the file's contents; resolves only once they are flushed. The parent must exist. */
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
   /**
+   * Writes `bytes` to `temporary`, flushed, then moves that file onto `path`, replacing what was
+   * there, so that `path` never holds part of a file. The parent must exist.
+   */
+  replaceFile(path: string, bytes: Uint8Array, temporary: string): Promise<void>;
+  /**
    * Opens the file for writing in chunks, replacing what it held (large downloads never sit whole
    * in memory). The parent must exist. Close the writer on every path.
    */
@@ -115,6 +120,11 @@ export class MemoryFileStore implements FileStore {
     const file = this.files.get(this.check('readFile', path));
     if (!file) throw new Error(`No such file: ${path}`);
     return contents(file).slice();
+  }
+
+  async replaceFile(path: string, bytes: Uint8Array, temporary: string): Promise<void> {
+    await this.writeFile(temporary, bytes);
+    await this.rename(temporary, path);
   }
 
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {

@@ -8,7 +8,7 @@ import type { Preferences } from '../preferences.ts';
 import type { SecureStore } from '../secure_store.ts';
 import { PlayerPlatforms } from '../video/player_platforms.ts';
 import { IndexedDbPreferences, pageIndexedDb } from './idb_preferences.ts';
-import { OpfsFileStore } from './opfs_file_store.ts';
+import { browserOpfsWorker, OpfsFileStore } from './opfs_file_store.ts';
 import { pageDownloadLocks, pageFreeBytes, registerWebDownloads, WebDownloads } from './web_downloads.ts';
 import { registerDecoderCapabilities } from './web_decoder_capabilities.ts';
 import { registerWebNetworkStatus } from './web_network_status.ts';
@@ -66,7 +66,7 @@ export function installWebHost(options: WebHostOptions = {}): WebHost {
   const secureStore = options.secureStore ?? new WebCryptoSecureStore();
   const preferences = options.preferences ?? new IndexedDbPreferences();
   const lifecycle = new BrowserAppLifecycle();
-  const fileStore = OpfsFileStore.available() ? new OpfsFileStore() : null;
+  const fileStore = OpfsFileStore.available() ? new OpfsFileStore({ worker: browserOpfsWorker }) : null;
   // Without the file system there are no downloads, so no stored file is ever asked for.
   const openStored = fileStore ? (path: string) => fileStore.file(path) : undefined;
   registerDeviceChannel(messenger, secureStore);

@@ -1,4 +1,5 @@
 import { childPath, defaultReadChunkBytes, pathSegments, type FileStat, type FileStore, type FileWriter } from '../file_store.ts';
+import type { OpfsWorkerReply, OpfsWorkerRequest } from './opfs_worker.ts';
 
 /** Snapshots kept from `stat` for a following read. */
 const maxStatted = 64;
@@ -8,8 +9,85 @@ interface MovableFileHandle extends FileSystemFileHandle {
   move?(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
 }
 
+type OpfsWorkerCall =
+  | { op: 'write'; path: string; bytes: Uint8Array }
+  | { op: 'rename'; from: string; to: string }
+  | { op: 'replace'; path: string; bytes: Uint8Array; temporary: string };
+
+export interface OpfsWorkerEvents {
+  message(reply: OpfsWorkerReply): void;
+  failure(reason: string): void;
+}
+
+export interface OpfsWorkerPort {
+  post(request: OpfsWorkerRequest): void;
+}
+
+export type OpfsWorkerFactory = (events: OpfsWorkerEvents) => OpfsWorkerPort;
+
+/** The page's worker of `opfs_worker.ts`. */
+export function browserOpfsWorker(events: OpfsWorkerEvents): OpfsWorkerPort {
+  const worker = new Worker(new URL('./opfs_worker.ts', import.meta.url), { type: 'module' });
+  const channel = new MessageChannel();
+  channel.port1.onmessage = (event: MessageEvent<OpfsWorkerReply>) => events.message(event.data);
+  channel.port1.onmessageerror = () => events.failure('undecodable message');
+  worker.postMessage({ port: channel.port2 }, [channel.port2]);
+  worker.onerror = (event) => events.failure(event.message || 'worker error');
+  worker.onmessageerror = () => events.failure('undecodable message');
+  return { post: (request) => channel.port1.postMessage(request) };
+}
+
+/**
+ * Whole-file writes and moves run in a worker, started at the first one. It answers whether the
+ * worker did the work: a worker that cannot start, has died or failed the step leaves it to the
+ * UI thread's own road, which then gives the answer (or the error) that counts.
+ */
+class OpfsWorkerWrites {
+  private port: OpfsWorkerPort | undefined;
+  private unavailable = false;
+  private nextId = 0;
+  private readonly pending = new Map<number, (done: boolean) => void>();
+
+  constructor(private readonly factory: OpfsWorkerFactory) {}
+
+  run(call: OpfsWorkerCall): Promise<boolean> {
+    if (this.unavailable) return Promise.resolve(false);
+    try {
+      this.port ??= this.factory({ message: (reply) => this.received(reply), failure: () => this.failed() });
+    } catch {
+      this.failed();
+      return Promise.resolve(false);
+    }
+    const id = ++this.nextId;
+    return new Promise<boolean>((resolve) => {
+      this.pending.set(id, resolve);
+      // The bytes are copied, not moved: the caller keeps using them.
+      this.port!.post({ id, ...call });
+    });
+  }
+
+  private received(reply: OpfsWorkerReply): void {
+    const resolve = this.pending.get(reply.id);
+    this.pending.delete(reply.id);
+    resolve?.(reply.ok);
+  }
+
+  private failed(): void {
+    this.unavailable = true;
+    const waiting = [...this.pending.values()];
+    this.pending.clear();
+    for (const resolve of waiting) resolve(false);
+  }
+}
+
+export interface OpfsFileStoreOptions {
+  /** Runs whole-file writes and moves off the UI thread; without one they run on it. */
+  worker?: OpfsWorkerFactory;
+}
+
 /** A `FileStore` over the browser's origin-private file system; paths are relative to its root. */
 export class OpfsFileStore implements FileStore {
+  private readonly writes: OpfsWorkerWrites | undefined;
   private rootHandle: Promise<FileSystemDirectoryHandle> | undefined;
   /**
    * Directories found so far, by path: each step of a walk is a round trip to the browser, and a
@@ -19,7 +97,8 @@ export class OpfsFileStore implements FileStore {
   /** Files just looked at by `stat`, by path: reading one right after needs no second lookup. */
   private readonly statted = new Map<string, File>();
 
-  constructor() {
+  constructor(options: OpfsFileStoreOptions = {}) {
+    this.writes = options.worker ? new OpfsWorkerWrites(options.worker) : undefined;
     // The first opening is slow (tens of milliseconds); it runs while nothing waits for it yet.
     if (OpfsFileStore.available()) this.root().catch(() => {});
   }
@@ -91,6 +170,21 @@ export class OpfsFileStore implements FileStore {
 
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
     this.forgetStat(path);
+    if (await this.writes?.run({ op: 'write', path, bytes })) return;
+    await this.writeHere(path, bytes);
+  }
+
+  async replaceFile(path: string, bytes: Uint8Array, temporary: string): Promise<void> {
+    this.forgetStat(path);
+    this.forgetStat(temporary);
+    // One message for both steps: each answer waits for the page's thread.
+    if (!(await this.writes?.run({ op: 'replace', path, bytes, temporary }))) {
+      await this.writeHere(temporary, bytes);
+      await this.retryingStale(() => this.move(temporary, path));
+    }
+  }
+
+  private async writeHere(path: string, bytes: Uint8Array): Promise<void> {
     const handle = await this.fileHandle(path, true);
     const writable = await handle.createWritable();
     try {
@@ -134,10 +228,10 @@ export class OpfsFileStore implements FileStore {
     }
   }
 
-  rename(from: string, to: string): Promise<void> {
+  async rename(from: string, to: string): Promise<void> {
     this.forgetStat(from);
     this.forgetStat(to);
-    return this.retryingStale(() => this.move(from, to));
+    if (!(await this.writes?.run({ op: 'rename', from, to }))) await this.retryingStale(() => this.move(from, to));
   }
 
   private async move(from: string, to: string): Promise<void> {

@@ -1,0 +1,141 @@
+// Worker module that writes and moves whole files of the origin-private file system through
+// synchronous access handles. On the UI thread each step of a write (open, create the writable,
+// write, close, move) is a round trip whose answer waits behind whatever the page is building;
+// here the whole write is one message. A sync handle writes in place, so a file is written
+// beside its path and moved onto it: a reader never sees part of a write.
+import { pathSegments } from '../file_store.ts';
+
+export type OpfsWorkerRequest =
+  | { readonly id: number; readonly op: 'write'; readonly path: string; readonly bytes: Uint8Array }
+  | { readonly id: number; readonly op: 'rename'; readonly from: string; readonly to: string }
+  /** A write to `temporary` moved onto `path`. */
+  | { readonly id: number; readonly op: 'replace'; readonly path: string; readonly bytes: Uint8Array; readonly temporary: string };
+
+export type OpfsWorkerResult =
+  | { readonly type: 'result'; readonly id: number; readonly ok: true }
+  /** `name` is the DOM exception's name, so the caller can tell a missing entry from the rest. */
+  | { readonly type: 'result'; readonly id: number; readonly ok: false; readonly name: string; readonly message: string };
+
+export type OpfsWorkerReply = OpfsWorkerResult;
+
+interface SyncAccessHandle {
+  truncate(size: number): void;
+  write(buffer: Uint8Array, options?: { at?: number }): number;
+  flush(): void;
+  close(): void;
+}
+
+interface WorkerFileHandle extends FileSystemFileHandle {
+  createSyncAccessHandle(): Promise<SyncAccessHandle>;
+  move?(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
+/** Directories found so far, by path, as on the UI thread's side. */
+const directories = new Map<string, FileSystemDirectoryHandle>();
+
+async function directoryAt(segments: string[]): Promise<FileSystemDirectoryHandle> {
+  let depth = segments.length;
+  let handle: FileSystemDirectoryHandle | undefined;
+  for (; depth > 0; depth--) {
+    handle = directories.get(segments.slice(0, depth).join('/'));
+    if (handle) break;
+  }
+  handle ??= await navigator.storage.getDirectory();
+  for (; depth < segments.length; depth++) {
+    handle = await handle.getDirectoryHandle(segments[depth]!);
+    directories.set(segments.slice(0, depth + 1).join('/'), handle);
+  }
+  return handle;
+}
+
+async function fileHandle(path: string, create: boolean): Promise<WorkerFileHandle> {
+  const segments = pathSegments(path);
+  if (segments.length === 0) throw new Error(`Not a file path: ${path}`);
+  const parent = await directoryAt(segments.slice(0, -1));
+  return (await parent.getFileHandle(segments[segments.length - 1]!, { create })) as WorkerFileHandle;
+}
+
+/** Where a plain write is put together before it replaces its file. */
+const swapSuffix = '.swap';
+
+async function writeInPlace(path: string, bytes: Uint8Array): Promise<void> {
+  const access = await (await fileHandle(path, true)).createSyncAccessHandle();
+  try {
+    access.truncate(0);
+    let offset = 0;
+    while (offset < bytes.length) offset += access.write(bytes.subarray(offset), { at: offset });
+    access.flush();
+  } finally {
+    access.close();
+  }
+}
+
+async function rename(from: string, to: string): Promise<void> {
+  const handle = await fileHandle(from, false);
+  if (typeof handle.move !== 'function') throw Object.assign(new Error('move is not offered'), { name: 'NotSupportedError' });
+  const segments = pathSegments(to);
+  if (segments.length === 0) throw new Error(`Not a file path: ${to}`);
+  const target = await directoryAt(segments.slice(0, -1));
+  const name = segments[segments.length - 1]!;
+  try {
+    await handle.move(target, name);
+  } catch (error) {
+    // Some versions refuse to move onto an existing file.
+    if (!isNamed(error, 'InvalidModificationError', 'NoModificationAllowedError')) throw error;
+    await target.removeEntry(name).catch((failure: unknown) => {
+      if (!isNamed(failure, 'NotFoundError')) throw failure;
+    });
+    await handle.move(target, name);
+  }
+}
+
+/**
+ * Runs `operation`; a missing entry while directories were kept runs it once more on fresh
+ * lookups, as a kept directory may have been removed and made again behind this worker's back.
+ */
+async function retryingStale(operation: () => Promise<void>): Promise<void> {
+  if (directories.size === 0) return operation();
+  try {
+    await operation();
+  } catch (error) {
+    if (!isNamed(error, 'NotFoundError')) throw error;
+    directories.clear();
+    await operation();
+  }
+}
+
+export async function answerOpfsRequest(request: OpfsWorkerRequest): Promise<OpfsWorkerResult> {
+  try {
+    if (request.op === 'rename') {
+      await retryingStale(() => rename(request.from, request.to));
+    } else {
+      const temporary = request.op === 'write' ? `${request.path}${swapSuffix}` : request.temporary;
+      await retryingStale(() => writeInPlace(temporary, request.bytes));
+      await retryingStale(() => rename(temporary, request.path));
+    }
+    return { type: 'result', id: request.id, ok: true };
+  } catch (error) {
+    const name = typeof (error as { name?: unknown })?.name === 'string' ? (error as { name: string }).name : 'Error';
+    return { type: 'result', id: request.id, ok: false, name, message: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+function isNamed(error: unknown, ...names: string[]): boolean {
+  return typeof error === 'object' && error !== null && names.includes((error as { name?: unknown }).name as string);
+}
+
+interface WorkerScope {
+  addEventListener(type: 'message', listener: (event: { data: { port: MessagePort } }) => void): void;
+}
+
+// Wire up only inside a worker; importing this module elsewhere has no side effects. The page
+// hands over a port, and the exchange runs on it.
+if (typeof (globalThis as Record<string, unknown>).WorkerGlobalScope !== 'undefined') {
+  const scope = globalThis as unknown as WorkerScope;
+  scope.addEventListener('message', (event) => {
+    const port = event.data.port;
+    port.onmessage = (message: MessageEvent<OpfsWorkerRequest>) => {
+      void answerOpfsRequest(message.data).then((reply) => port.postMessage(reply));
+    };
+  });
+}
