@@ -59,4 +59,22 @@ describe('the browser file store', () => {
       listed: ['shared/art/d.img'],
     });
   });
+
+  it('answers lookups in a listed directory from its listing, kept up to date by its own writes', async () => {
+    const page = await browser.openPage(`${appOrigin}/e2e/pages/file_store.html`);
+    await page.waitForFunction(() => window.fileStoreTest !== undefined);
+    expect(await page.evaluate(() => window.fileStoreTest!.listedDirectory())).toEqual({
+      missing: null,
+      replaced: 3,
+      readByAnother: [1, 2, 3],
+      entries: ['listed/art/a.img'],
+      afterRename: [null, 3],
+      removedBehindIt: null,
+      othersFile: [null, 1],
+      ownFile: 2,
+      deleted: null,
+      withoutWorker: [6],
+      finalEntries: ['listed/art/c.img', 'listed/art/e.img'],
+    });
+  });
 });

@@ -9,6 +9,8 @@ declare global {
       writeAndRead(chunks: number, size: number, readBytes: number): Promise<{ size: number; reads: number[]; firstBytes: number[] }>;
       /** What one store reads and writes while another store, or a cleared site, changes its files and directories. */
       sharedChanges(withWorker: boolean): Promise<Record<string, unknown>>;
+      /** Lookups in a listed directory, through a store whose writes run in its worker. */
+      listedDirectory(): Promise<Record<string, unknown>>;
     };
   }
 }
@@ -71,6 +73,49 @@ window.fileStoreTest = {
     outcome.afterMakingIt = await read('shared/art/d.img');
     outcome.listed = (await other.list('shared/art')).sort();
     await root.removeEntry('shared', { recursive: true });
+    return outcome;
+  },
+
+  async listedDirectory() {
+    const root = await navigator.storage.getDirectory();
+    await root.removeEntry('listed', { recursive: true }).catch(() => {});
+    const options: OpfsFileStoreOptions = { worker: browserOpfsWorker, listedDirectories: ['listed/art'] };
+    const store = new OpfsFileStore(options);
+    const plain = new OpfsFileStore();
+    const size = async (path: string, from = store) => (await from.stat(path))?.size ?? null;
+    const outcome: Record<string, unknown> = {};
+    await store.createDirectory('listed/art');
+    outcome.missing = await size('listed/art/a.img');
+
+    await store.replaceFile('listed/art/a.img', new Uint8Array([1, 2, 3]), 'listed/art/a.img.part');
+    outcome.replaced = await size('listed/art/a.img');
+    outcome.readByAnother = [...(await plain.readFile('listed/art/a.img'))];
+    outcome.entries = (await plain.list('listed/art')).sort();
+
+    await store.rename('listed/art/a.img', 'listed/art/b.img');
+    outcome.afterRename = [await size('listed/art/a.img'), await size('listed/art/b.img')];
+    await plain.delete('listed/art/b.img');
+    outcome.removedBehindIt = await size('listed/art/b.img');
+
+    // Another tab's file stays unseen by this store until the page loads again.
+    await plain.writeFile('listed/art/c.img', new Uint8Array([4]));
+    outcome.othersFile = [await size('listed/art/c.img'), await size('listed/art/c.img', new OpfsFileStore(options))];
+    await store.writeFile('listed/art/d.img', new Uint8Array([5, 5]));
+    outcome.ownFile = await size('listed/art/d.img');
+    await store.delete('listed/art/d.img');
+    outcome.deleted = await size('listed/art/d.img');
+
+    // A worker that cannot start leaves the writes to the page's own thread.
+    const broken = new OpfsFileStore({
+      worker: () => {
+        throw new Error('no workers here');
+      },
+      listedDirectories: ['listed/art'],
+    });
+    await broken.replaceFile('listed/art/e.img', new Uint8Array([6]), 'listed/art/e.img.part');
+    outcome.withoutWorker = [...(await plain.readFile('listed/art/e.img'))];
+    outcome.finalEntries = (await plain.list('listed/art')).sort();
+    await root.removeEntry('listed', { recursive: true });
     return outcome;
   },
 };

@@ -66,7 +66,7 @@ export function installWebHost(options: WebHostOptions = {}): WebHost {
   const secureStore = options.secureStore ?? new WebCryptoSecureStore();
   const preferences = options.preferences ?? new IndexedDbPreferences();
   const lifecycle = new BrowserAppLifecycle();
-  const fileStore = OpfsFileStore.available() ? new OpfsFileStore({ worker: browserOpfsWorker }) : null;
+  const fileStore = OpfsFileStore.available() ? new OpfsFileStore({ worker: browserOpfsWorker, listedDirectories: [artworkCacheDirectory] }) : null;
   // Without the file system there are no downloads, so no stored file is ever asked for.
   const openStored = fileStore ? (path: string) => fileStore.file(path) : undefined;
   registerDeviceChannel(messenger, secureStore);

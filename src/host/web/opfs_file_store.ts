@@ -83,11 +83,25 @@ class OpfsWorkerWrites {
 export interface OpfsFileStoreOptions {
   /** Runs whole-file writes and moves off the UI thread; without one they run on it. */
   worker?: OpfsWorkerFactory;
+  /**
+   * Cache directories: their listing, read once and kept up to date by this store's own changes,
+   * answers a lookup of a missing file without asking the disk. A file another tab writes there
+   * stays unseen until the page loads again, which for a cache costs one download.
+   */
+  listedDirectories?: readonly string[];
+}
+
+/** The names in one listed directory; `names` is unset while the listing is read. */
+interface Listing {
+  readonly reading: Promise<Set<string> | null>;
+  names?: Set<string>;
 }
 
 /** A `FileStore` over the browser's origin-private file system; paths are relative to its root. */
 export class OpfsFileStore implements FileStore {
   private readonly writes: OpfsWorkerWrites | undefined;
+  private readonly listed: ReadonlySet<string>;
+  private readonly listings = new Map<string, Listing>();
   private rootHandle: Promise<FileSystemDirectoryHandle> | undefined;
   /**
    * Directories found so far, by path: each step of a walk is a round trip to the browser, and a
@@ -99,6 +113,7 @@ export class OpfsFileStore implements FileStore {
 
   constructor(options: OpfsFileStoreOptions = {}) {
     this.writes = options.worker ? new OpfsWorkerWrites(options.worker) : undefined;
+    this.listed = new Set((options.listedDirectories ?? []).map((path) => pathSegments(path).join('/')));
     // The first opening is slow (tens of milliseconds); it runs while nothing waits for it yet.
     if (OpfsFileStore.available()) this.root().catch(() => {});
   }
@@ -116,6 +131,7 @@ export class OpfsFileStore implements FileStore {
   async createDirectory(path: string): Promise<void> {
     // Walked afresh: a directory removed behind this store's back is made again.
     this.directories.clear();
+    this.listings.clear();
     await this.directoryAt(pathSegments(path), true);
   }
 
@@ -131,6 +147,8 @@ export class OpfsFileStore implements FileStore {
   async stat(path: string): Promise<FileStat | null> {
     const segments = pathSegments(path);
     if (segments.length === 0) return { type: 'directory', size: 0, modified: 0 };
+    const listing = await this.listing(segments.slice(0, -1).join('/'));
+    if (listing && !listing.has(segments[segments.length - 1]!)) return null;
     let parent: FileSystemDirectoryHandle;
     try {
       parent = await this.directoryAt(segments.slice(0, -1), false);
@@ -146,7 +164,10 @@ export class OpfsFileStore implements FileStore {
       if (this.statted.size > maxStatted) this.statted.delete(this.statted.keys().next().value!);
       return { type: 'file', size: file.size, modified: file.lastModified };
     } catch (error) {
-      if (isNamed(error, 'NotFoundError')) return null;
+      if (isNamed(error, 'NotFoundError')) {
+        this.noteRemoved(path);
+        return null;
+      }
       if (!isNamed(error, 'TypeMismatchError')) throw error;
     }
     await parent.getDirectoryHandle(name);
@@ -170,6 +191,7 @@ export class OpfsFileStore implements FileStore {
 
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
     this.forgetStat(path);
+    this.noteAdded(path);
     if (await this.writes?.run({ op: 'write', path, bytes })) return;
     await this.writeHere(path, bytes);
   }
@@ -177,11 +199,14 @@ export class OpfsFileStore implements FileStore {
   async replaceFile(path: string, bytes: Uint8Array, temporary: string): Promise<void> {
     this.forgetStat(path);
     this.forgetStat(temporary);
+    this.noteAdded(path);
     // One message for both steps: each answer waits for the page's thread.
     if (!(await this.writes?.run({ op: 'replace', path, bytes, temporary }))) {
+      this.noteAdded(temporary);
       await this.writeHere(temporary, bytes);
       await this.retryingStale(() => this.move(temporary, path));
     }
+    this.noteRemoved(temporary);
   }
 
   private async writeHere(path: string, bytes: Uint8Array): Promise<void> {
@@ -199,6 +224,7 @@ export class OpfsFileStore implements FileStore {
 
   async openWrite(path: string): Promise<FileWriter> {
     this.forgetStat(path);
+    this.noteAdded(path);
     const handle = await this.fileHandle(path, true);
     // The browser writes into a swap file and puts it in place on close.
     const writable = await handle.createWritable();
@@ -231,7 +257,10 @@ export class OpfsFileStore implements FileStore {
   async rename(from: string, to: string): Promise<void> {
     this.forgetStat(from);
     this.forgetStat(to);
+    // Noted before the move: a name listed for a file that is not there only costs a lookup.
+    this.noteAdded(to);
     if (!(await this.writes?.run({ op: 'rename', from, to }))) await this.retryingStale(() => this.move(from, to));
+    this.noteRemoved(from);
   }
 
   private async move(from: string, to: string): Promise<void> {
@@ -261,9 +290,50 @@ export class OpfsFileStore implements FileStore {
       place = await this.parentOf(path);
       await place.parent.removeEntry(place.name);
     } catch (error) {
-      if (isNamed(error, 'NotFoundError')) return;
-      throw error;
+      if (!isNamed(error, 'NotFoundError')) throw error;
     }
+    this.noteRemoved(path);
+  }
+
+  /** The names in `directory` when it is a listed one whose listing could be read; otherwise null. */
+  private async listing(directory: string): Promise<Set<string> | null> {
+    if (!this.listed.has(directory)) return null;
+    let listing = this.listings.get(directory);
+    if (!listing) {
+      const reading = this.list(directory).then(
+        (paths) => new Set(paths.map((path) => path.slice(path.lastIndexOf('/') + 1))),
+        () => null,
+      );
+      const entry: Listing = { reading };
+      listing = entry;
+      this.listings.set(directory, entry);
+      void reading.then((names) => {
+        if (this.listings.get(directory) !== entry) return;
+        // An unreadable directory (not made yet) is listed again by the next lookup.
+        if (names) entry.names = names;
+        else this.listings.delete(directory);
+      });
+    }
+    return listing.names ?? listing.reading;
+  }
+
+  private noteAdded(path: string): void {
+    this.noteChange(path, (names, name) => names.add(name));
+  }
+
+  private noteRemoved(path: string): void {
+    this.noteChange(path, (names, name) => names.delete(name));
+  }
+
+  private noteChange(path: string, change: (names: Set<string>, name: string) => void): void {
+    if (this.listings.size === 0) return;
+    const segments = pathSegments(path);
+    const directory = segments.slice(0, -1).join('/');
+    const listing = this.listings.get(directory);
+    if (!listing) return;
+    // A change while the listing is read may be missing from it: read it again next time.
+    if (listing.names) change(listing.names, segments[segments.length - 1]!);
+    else this.listings.delete(directory);
   }
 
   private forgetStat(path: string): void {
@@ -317,6 +387,7 @@ export class OpfsFileStore implements FileStore {
     } catch (error) {
       if (!isNamed(error, 'NotFoundError') || this.directories.size === 0) throw error;
       this.directories.clear();
+      this.listings.clear();
       return operation();
     }
   }
