@@ -234,6 +234,8 @@ export class TivIosGatewayState extends ChangeNotifier {
     try {
       await scope.run(() => Promise.race([this.repository.channels(), scope.cancelSignal.done]));
       if (current() && !scope.isCancelled) {
+        // Read during the warm-up, so that the live shelf has it at once when the library opens.
+        this.repository.prefetchRecentChannels();
         await this.initialPreparation.run({
           lightMode: session.features['light_mode'] === true,
           isCurrent: current,
@@ -272,6 +274,7 @@ export class TivIosGatewayState extends ChangeNotifier {
     this.entered = true;
     this.preparing = false;
     this.error = undefined;
+    this.repository.prefetchRecentChannels();
     this.notifyListeners();
   }
 

@@ -562,6 +562,26 @@ describe('recent channels', () => {
     expect((await repository.recentChannels(tiles)).map((t) => t.id)).toEqual(['2', '3']);
   });
 
+  it('answers at once from a read started ahead, taken once, and not after a channel was remembered', async () => {
+    const { repository, tiles, tile } = await recentSetup([channel(1, 'Globo'), channel(2, 'Band')]);
+    const ids = (list: readonly { id: string }[] | undefined) => list?.map((t) => t.id);
+    const flush = async () => {
+      for (let i = 0; i < 20; i++) await Promise.resolve();
+    };
+    await repository.rememberChannel(tile(2));
+    expect(repository.recentChannelsNow(tiles)).toBeUndefined();
+    repository.prefetchRecentChannels();
+    await flush();
+    expect(ids(repository.recentChannelsNow(tiles))).toEqual(['2']);
+    expect(repository.recentChannelsNow(tiles)).toBeUndefined();
+
+    repository.prefetchRecentChannels();
+    await flush();
+    await repository.rememberChannel(tile(1));
+    expect(repository.recentChannelsNow(tiles)).toBeUndefined();
+    expect(ids(await repository.recentChannels(tiles))).toEqual(['1', '2']);
+  });
+
   it('starts an empty list for a new state key, and reads a broken list as empty', async () => {
     const { repository, preferences, tiles, tile, switchTo } = await recentSetup([channel(1, 'Globo')]);
     await repository.rememberChannel(tile(1));

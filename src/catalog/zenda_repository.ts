@@ -29,6 +29,9 @@ const SHELF_KINDS = ['movie', 'series'] as const;
 
 // One chain per preference key for the whole process, so two repositories never interleave.
 const recentWrites = new KeyedWriteChain<string>();
+/** Recent-channel writes started, and those still running: an early read is only good before any. */
+let recentWritesStarted = 0;
+let recentWritesRunning = 0;
 
 export type ZendaVariant = 'library' | 'individual';
 
@@ -90,6 +93,14 @@ function looseInteger(value: unknown): number {
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : 0;
   if (typeof value === 'string' && DECIMAL_TEXT.test(value.trim())) return Math.trunc(Number(value.trim()));
   return 0;
+}
+
+/** The stored ids' tiles in their order, one per channel version set. */
+function keptRecent(ids: readonly string[], byId: ReadonlyMap<string, ZTile>): ZTile[] {
+  const candidates = ids.map((id) => byId.get(id)).filter((tile): tile is ZTile => tile !== undefined);
+  const channels = candidates.flatMap((tile) => (tile.channel ? [tile.channel] : []));
+  const kept = new Set(ChannelVersions.recent(channels).map((channel) => channel.id));
+  return candidates.filter((tile) => tile.channel === undefined || kept.has(tile.channel.id));
 }
 
 function chunked<T>(items: readonly T[], size: number): T[][] {
@@ -619,6 +630,45 @@ export class ZendaRepository {
     return RECENT_CHANNELS_PREFIX + this._stateKey;
   }
 
+  /** A read started ahead of the live shelf, taken by the next `recentChannels` of the same key. */
+  private earlyRecent: { key: string; writes: number; ids: Promise<string[]>; read?: string[] } | undefined;
+
+  /**
+   * Library variant: starts reading the recent channels now, for the live shelf that asks next.
+   * The store answers slowly while a screen is being built, and the shelf's logos wait for it.
+   */
+  prefetchRecentChannels(): void {
+    if (this.variant !== 'library' || !this.preferences || recentWritesRunning > 0) return;
+    const ids = this.readRecent(this.recentKey);
+    const early: NonNullable<typeof this.earlyRecent> = { key: this.recentKey, writes: recentWritesStarted, ids };
+    this.earlyRecent = early;
+    // A failed read is read again by whoever takes it.
+    ids.then((read) => (early.read = read)).catch(() => {});
+  }
+
+  /**
+   * What `recentChannels` would answer for `tiles`, when the ids read ahead are at hand; otherwise
+   * undefined and nothing is taken. A shelf then shows with the screen's first build.
+   */
+  recentChannelsNow(tiles: readonly ZTile[]): ZTile[] | undefined {
+    const early = this.earlyRecent;
+    if (this.variant !== 'library' || !early?.read || early.key !== this.recentKey || early.writes !== recentWritesStarted) return undefined;
+    this.earlyRecent = undefined;
+    const wanted = new Set(early.read);
+    const byId = new Map<string, ZTile>();
+    if (wanted.size > 0) {
+      for (const tile of tiles) if (wanted.has(tile.id) && !adultMedia(tile.raw)) byId.set(tile.id, tile);
+    }
+    return keptRecent(early.read, byId);
+  }
+
+  private takeRecent(key: string): Promise<string[]> {
+    const early = this.earlyRecent;
+    this.earlyRecent = undefined;
+    if (!early || early.key !== key || early.writes !== recentWritesStarted) return this.readRecent(key);
+    return early.ids.catch(() => this.readRecent(key));
+  }
+
   private async readRecent(key: string): Promise<string[]> {
     const text = await this.preferences!.getString(key);
     if (text === undefined) return [];
@@ -634,7 +684,7 @@ export class ZendaRepository {
   /** Library variant: the given tiles played most recently, newest first, one per channel version set. */
   async recentChannels(tiles: readonly ZTile[]): Promise<ZTile[]> {
     this.requireVariant('library', 'recentChannels');
-    const ids = await this.readRecent(this.recentKey);
+    const ids = await this.takeRecent(this.recentKey);
     // Only the stored ids are looked up: the adult rule runs on their tiles, not on the whole list.
     const wanted = new Set(ids);
     const byId = new Map<string, ZTile>();
@@ -649,10 +699,7 @@ export class ZendaRepository {
         }
       }
     }
-    const candidates = ids.map((id) => byId.get(id)).filter((tile): tile is ZTile => tile !== undefined);
-    const channels = candidates.flatMap((tile) => (tile.channel ? [tile.channel] : []));
-    const kept = new Set(ChannelVersions.recent(channels).map((channel) => channel.id));
-    return candidates.filter((tile) => tile.channel === undefined || kept.has(tile.channel.id));
+    return keptRecent(ids, byId);
   }
 
   /** Library variant: records the tile's channel as the most recent; adult channels are not recorded. */
@@ -660,13 +707,19 @@ export class ZendaRepository {
     this.requireVariant('library', 'rememberChannel');
     if (adultMedia(tile.raw)) return;
     const key = this.recentKey;
-    await recentWrites.run(key, async () => {
-      const old = await this.readRecent(key);
-      const ids = [tile.id, ...old.filter((id) => id !== tile.id)].slice(0, RECENT_CHANNELS_LIMIT);
-      if (!(await this.preferences!.setString(key, JSON.stringify(ids)))) {
-        throw new StateError('Recent channels were not saved');
-      }
-    });
+    recentWritesStarted += 1;
+    recentWritesRunning += 1;
+    try {
+      await recentWrites.run(key, async () => {
+        const old = await this.readRecent(key);
+        const ids = [tile.id, ...old.filter((id) => id !== tile.id)].slice(0, RECENT_CHANNELS_LIMIT);
+        if (!(await this.preferences!.setString(key, JSON.stringify(ids)))) {
+          throw new StateError('Recent channels were not saved');
+        }
+      });
+    } finally {
+      recentWritesRunning -= 1;
+    }
   }
 
   // --- Games --------------------------------------------------------------------------------

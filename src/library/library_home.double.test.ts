@@ -138,6 +138,16 @@ describe('watch marks', () => {
     expect(home.marked(unwatched)).toBe(unwatched);
   });
 
+  it('puts the live shelf in the first build when the channels and the recent ids are at hand', async () => {
+    const { home, repository } = await openHome();
+    await repository.channels();
+    repository.prefetchRecentChannels();
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    const load = home.loadHome();
+    expect(home.liveShelf).toHaveLength(10);
+    await load;
+  });
+
   it('answers false for a library it cannot read, and fails only the continue-watching part', async () => {
     const { home } = await openHome({ preferences: new UnreadableLibrary() });
     await expect(home.loadWatchMarks()).resolves.toBe(false);

@@ -163,8 +163,11 @@ export class LibraryHome extends ChangeNotifier {
   }
 
   private async loadLiveShelf(generation: number): Promise<void> {
-    const page = await this.repository.channels();
-    const recent = await this.repository.recentChannels(page.tiles);
+    // With the channels and the recent ids at hand, the shelf is part of the first build.
+    const ready = this.repository.readyChannels();
+    const now = ready && this.repository.recentChannelsNow(ready.tiles);
+    const page = ready ?? (await this.repository.channels());
+    const recent = now ?? (await this.repository.recentChannels(page.tiles));
     const shelf = recent.length > 0 ? recent : this.repository.filterChannels(page).tiles.slice(0, LIVE_SHELF_FALLBACK);
     if (this.isCurrent(generation)) this.setState(() => (this.liveShelf = shelf));
   }
