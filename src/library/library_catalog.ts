@@ -301,6 +301,8 @@ export class LibraryCatalog extends ChangeNotifier {
   async warmLiveList(): Promise<ZPage | undefined> {
     try {
       const channels = await this.repository.channels();
+      // Not in the task that builds the screen: the first pictures' loads wait for its end.
+      await new Promise((resolve) => setTimeout(resolve, 0));
       if (!this.alive) return undefined;
       await LiveChannelIndex.prepare(channels.tiles);
       if (!this.alive) return undefined;
