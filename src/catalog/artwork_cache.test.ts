@@ -320,6 +320,28 @@ describe('disk files', () => {
     expect(files.some((path) => path.endsWith('.part'))).toBe(false);
   });
 
+  it('hands downloaded bytes over as their save starts, settles only once it has, and hands none from disk', async () => {
+    const { cache, store } = setup();
+    const saving = new Completer<void>();
+    const replace = store.replaceFile.bind(store);
+    store.replaceFile = async (...args) => {
+      await saving.promise;
+      return replace(...args);
+    };
+    const handed: Uint8Array[] = [];
+    const downloaded = (bytes: Uint8Array) => handed.push(bytes);
+    let settled = false;
+    const load = cache._get(url('a'), false, { downloaded }).then((bytes) => ((settled = true), bytes));
+    await settle();
+    expect({ handed, settled, files: store.filePaths() }).toEqual({ handed: [png()], settled: false, files: [] });
+
+    saving.complete();
+    expect(await load).toBe(handed[0]);
+    expect(store.filePaths()).toEqual([fileOf(url('a'))]);
+    await cache._get(url('a'), false, { downloaded });
+    expect(handed).toHaveLength(1);
+  });
+
   it('does not use a file written 7 days ago, and deletes others of that age at the next save', async () => {
     const { cache, store, urlsRequested } = setup(() => imageAnswer(png(64, 9)));
     await seed(store, 1, 7 * day);

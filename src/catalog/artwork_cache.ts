@@ -36,6 +36,16 @@ class ArtworkWarmupCancelledError extends Error {
 /** The one error that ends a cancelled prefetch; compare with `===`. */
 export const ArtworkWarmupCancelled: Error = new ArtworkWarmupCancelledError();
 
+export interface ArtworkGetOptions {
+  /** Completing it cancels the load (library variant), unless a view needs the image too. */
+  aborted?: ArtworkAbort;
+  /**
+   * Handed the bytes of a load that downloaded them, as their save starts; the load itself still
+   * settles only after the save. A caller may decode them meanwhile.
+   */
+  downloaded?: (bytes: Uint8Array) => void;
+}
+
 /** Completing (or aborting) it means the warm-up no longer wants the image. */
 export type ArtworkAbort = AbortSignal | PromiseLike<unknown>;
 
@@ -151,7 +161,7 @@ export class ArtworkCache {
    * The bytes of the image at `url`. Fails with `ArtworkLoadFailure`, with a plain error
    * "Imagem indisponível" for an unusable URL, or with `ArtworkWarmupCancelled`.
    */
-  _get(url: string, priority: boolean, options: { aborted?: ArtworkAbort } = {}): Promise<Uint8Array> {
+  _get(url: string, priority: boolean, options: ArtworkGetOptions = {}): Promise<Uint8Array> {
     if (!usableUrl(url)) return Promise.reject(new Error(unavailableMessage));
     // Only the library tree may abandon loads.
     const aborted = this.variant === 'library' ? options.aborted : undefined;
@@ -185,7 +195,7 @@ export class ArtworkCache {
     const unsubscribe = aborted === undefined ? noop : onAbort(aborted, () => attempt.cancel());
     const load = (async () => {
       try {
-        return await this.load(url, attempt, priority);
+        return await this.load(url, attempt, priority, options.downloaded);
       } catch (error) {
         throw this.classify(url, error);
       } finally {
@@ -222,7 +232,7 @@ export class ArtworkCache {
     return this.variant === 'individual' ? this.maxParallel : libraryParallel;
   }
 
-  private async load(url: string, attempt: ArtworkAttempt, priority: boolean): Promise<Uint8Array> {
+  private async load(url: string, attempt: ArtworkAttempt, priority: boolean, downloaded?: (bytes: Uint8Array) => void): Promise<Uint8Array> {
     const file = this.readyDirectory !== null ? fileIn(this.readyDirectory, url) : await this.fileFor(url);
     if (attempt.cancelled) throw ArtworkWarmupCancelled;
     if (file) {
@@ -247,6 +257,7 @@ export class ArtworkCache {
       const bytesToSave = bytes;
       const save = this.saveChain.then(() => this.save(file, bytesToSave));
       this.saveChain = save;
+      downloaded?.(bytes);
       await save;
     }
     return bytes;

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { DecodedImageCache, type DecodedImage } from './catalog_image.ts';
+import { Completer } from '../base/completer.ts';
+import { MemoryFileStore } from '../host/file_store.ts';
+import { ScriptedHttpClient } from '../service/testing/scripted_http_client.ts';
+import { ArtworkCache } from './artwork_cache.ts';
+import { CatalogImage, DecodedImageCache, type DecodedImage, type ImageDecoder } from './catalog_image.ts';
 
 function made(name: string, released: string[], bytes = 100): DecodedImage {
   return { src: name, width: 5, height: 5, bytes, release: () => released.push(name) };
@@ -53,5 +57,38 @@ describe('DecodedImageCache', () => {
     const first = cache.obtain('a', async () => made('a', []));
     await first.load;
     expect(cache.obtain('a', async () => made('b', [])).image?.src).toBe('a');
+  });
+});
+
+describe('CatalogImage', () => {
+  it('decodes downloaded bytes while the cache saves them, once, and answers after the save', async () => {
+    const bytes = new Uint8Array(64);
+    bytes.set([0x89, 0x50, 0x4e, 0x47]);
+    const http = new ScriptedHttpClient(() => ({ status: 200, headers: new Map(), bodyBytes: bytes, bodyText: '' }));
+    const store = new MemoryFileStore();
+    const saving = new Completer<void>();
+    const replace = store.replaceFile.bind(store);
+    store.replaceFile = async (...args) => {
+      await saving.promise;
+      return replace(...args);
+    };
+    const cache = new ArtworkCache({ httpClient: http, fileStore: store, directory: async () => 'art' });
+    const decoded: Uint8Array[] = [];
+    const decoder: ImageDecoder = {
+      decode: async (input) => {
+        decoded.push(input);
+        return made('decoded', []);
+      },
+      loadUrl: () => Promise.reject(new Error('not used')),
+    };
+    let answered = false;
+    const load = new CatalogImage('https://img.example.com/a.png', cache, false).load(decoder, 320).then((image) => ((answered = true), image));
+    await settle();
+    expect({ decoded: decoded.length, answered }).toEqual({ decoded: 1, answered: false });
+
+    saving.complete();
+    expect((await load).src).toBe('decoded');
+    expect(decoded).toHaveLength(1);
+    expect(store.filePaths()).toHaveLength(1);
   });
 });

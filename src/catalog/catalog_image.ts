@@ -243,10 +243,22 @@ export class CatalogImage {
   async load(decoder: ImageDecoder, decodeWidth: number): Promise<DecodedImage> {
     try {
       for (let attempt = 0; ; attempt++) {
-        const bytes = await this.bytes(decoder, decodeWidth);
+        // Fresh bytes are decoded while the cache saves them; the image is used once it has.
+        let early: Promise<DecodedImage> | undefined;
+        const decodeEarly = (fresh: Uint8Array) => {
+          early = decoder.decode(fresh, decodeWidth);
+          early.catch(() => {});
+        };
+        let bytes: Uint8Array | DecodedImage;
+        try {
+          bytes = await this.bytes(decoder, decodeWidth, decodeEarly);
+        } catch (error) {
+          void early?.then((image) => image.release(), () => {});
+          throw error;
+        }
         if (!(bytes instanceof Uint8Array)) return bytes;
         try {
-          return await decoder.decode(bytes, decodeWidth);
+          return await (early ?? decoder.decode(bytes, decodeWidth));
         } catch (error) {
           await this.cache.invalidate(this.url);
           if (attempt >= 1) throw error;
@@ -263,9 +275,13 @@ export class CatalogImage {
    * refused without an answer: such a URL on another origin is then shown by a plain image
    * element instead. Failures with an answer (a 503, a time-out, the cool-down) are kept.
    */
-  private async bytes(decoder: ImageDecoder, decodeWidth: number): Promise<Uint8Array | DecodedImage> {
+  private async bytes(
+    decoder: ImageDecoder,
+    decodeWidth: number,
+    downloaded: (bytes: Uint8Array) => void,
+  ): Promise<Uint8Array | DecodedImage> {
     try {
-      return await this.cache._get(this.url, this.priority);
+      return await this.cache._get(this.url, this.priority, { downloaded });
     } catch (error) {
       if (!(error instanceof ArtworkLoadFailure) || !error.unreadable || !crossOrigin(this.url)) throw error;
       try {
