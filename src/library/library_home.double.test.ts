@@ -138,6 +138,23 @@ describe('watch marks', () => {
     expect(home.marked(unwatched)).toBe(unwatched);
   });
 
+  it('keeps the marked copies when a second read finds the same marks, and makes new ones for changed marks', async () => {
+    const { home, preferences, api } = await openHome({ library });
+    await home.loadWatchMarks();
+    const movie = ZTile.media({ id: 5001, name: 'Filme' }, 'movie');
+    const first = home.marked(movie);
+    let changes = 0;
+    home.addListener(() => (changes += 1));
+    await home.loadWatchMarks();
+    expect({ changes, same: home.marked(movie) === first }).toEqual({ changes: 0, same: true });
+
+    const changed = { ...JSON.parse(library), '5001': { id: 5001, kind: 'movie', position: 60, duration: 100, watchedAt: 50 } };
+    await preferences.setString(mediaLibraryKey(api.libraryScope), JSON.stringify(changed));
+    await home.loadWatchMarks();
+    expect(changes).toBe(1);
+    expect((home.marked(movie).raw['watch_progress'] as JsonMap)['position']).toBe(60);
+  });
+
   it('puts the live shelf in the first build when the channels and the recent ids are at hand', async () => {
     const { home, repository } = await openHome();
     await repository.channels();

@@ -73,6 +73,7 @@ export class LibraryHome extends ChangeNotifier {
 
   // Marked copies per tile, valid while the marks they were made from stay.
   private markedTiles = new WeakMap<ZTile, ZTile>();
+  private marksSignature: string | undefined;
 
   constructor(private readonly host: LibraryHomeHost) {
     super();
@@ -288,6 +289,10 @@ export class LibraryHome extends ChangeNotifier {
       const name = seriesNameOf(progress);
       if (name !== '' && !series.has(name)) series.set(name, progress);
     }
+    // The same marks again (set-up and continue watching both read them) keep the marked copies.
+    const signature = JSON.stringify([stored, [...series]]);
+    if (signature === this.marksSignature) return true;
+    this.marksSignature = signature;
     this.setState(() => {
       this.watchMarks = new Map(Object.entries(stored));
       this.seriesMarks = series;
