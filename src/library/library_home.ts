@@ -87,11 +87,16 @@ export class LibraryHome extends ChangeNotifier {
     return this.alive && generation === this.homeGeneration;
   }
 
-  private setState(change: () => void): void {
+  /**
+   * The home page listens to this state itself. The library's screen is told only when `shell`
+   * is set (the marks, which its catalog page draws too): telling it of every part that lands
+   * would draw the whole screen again each time, while the first pictures wait.
+   */
+  private setState(change: () => void, shell = false): void {
     if (this.disposed) return;
     change();
     this.notifyListeners();
-    this.host.notify();
+    if (shell) this.host.notify();
   }
 
   private get repository(): ZendaRepository {
@@ -297,7 +302,7 @@ export class LibraryHome extends ChangeNotifier {
       this.watchMarks = new Map(Object.entries(stored));
       this.seriesMarks = series;
       this.markedTiles = new WeakMap();
-    });
+    }, true);
     return true;
   }
 
