@@ -139,7 +139,12 @@ async function run<T>(action: Promise<T>, ms = 1_000): Promise<T> {
   const result = action.finally(() => (done = true));
   // Marked as handled here; the caller sees the failure when it awaits the result.
   result.catch(() => undefined);
-  for (let waited = 0; !done && waited < ms; waited += 50) await vi.advanceTimersByTimeAsync(50);
+  for (let waited = 0; !done && waited < ms; waited += 50) {
+    // The double answers on the real event loop: let it run before the fake clock moves on, or a
+    // busy machine sees time limits pass before any answer came.
+    await new Promise((resolve) => setImmediate(resolve));
+    await vi.advanceTimersByTimeAsync(50);
+  }
   return result;
 }
 
@@ -314,7 +319,7 @@ describe('automatic version fall-back', () => {
   async function versions(setup: Setup) {
     await run(setup.state.navigate(1), 3_000);
     // The channel starts after the page has loaded; the double answers outside the fake clock.
-    await vi.waitFor(() => expect(setup.state.current).toBeDefined());
+    await vi.waitFor(() => expect(setup.state.current).toBeDefined(), { timeout: 3_000 });
     const playing = setup.state.current!;
     const next = setup.state.nextQuality(Number(playing.id));
     expect(next).toBeDefined();
