@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChangeNotifier } from '../base/change_notifier.ts';
 import type { JsonMap } from '../base/json.ts';
 import { HostMessenger } from '../host/method_channel.ts';
 import { MemoryPreferences } from '../host/preferences.ts';
@@ -54,7 +55,7 @@ function setup(section: number, options: { media?: (query: URLSearchParams) => J
   } satisfies LibraryCatalogHost;
   const catalog = new LibraryCatalog(host, { preferences, livePresentation: new LivePresentationPreferences() });
   const chosen: ZTile[] = [];
-  const view = (props: { currentId?: string } = {}) => (
+  const view = (props: { currentId?: string; marked?: (tile: ZTile) => ZTile; marks?: ChangeNotifier } = {}) => (
     <SnackBarScope>
       <LibraryCatalogPage catalog={catalog} onChoose={(tile) => chosen.push(tile)} {...props} />
     </SnackBarScope>
@@ -209,6 +210,21 @@ describe('"Filmes" and "Séries"', () => {
     expect(key('catalog-load-more')).toBeNull();
     fireEvent.click(key('catalog-tile-3')!.querySelector('button')!);
     expect(chosen.map((tile) => tile.id)).toEqual(['3']);
+  });
+
+  it('draws the grid again when the watch marks change', async () => {
+    const { catalog, view } = setup(2, { media: (query) => (query.has('groups') ? page([1], false) : page([], false, ['Ação'])) });
+    const marks = new ChangeNotifier();
+    let progress = 0;
+    const marked = (tile: ZTile) => (progress > 0 ? ZTile.media({ ...tile.raw, watch_progress: { position: progress * 100, duration: 100 } }, 'movie') : tile);
+    render(view({ marked, marks }));
+    await act(() => catalog.load());
+    await flush();
+    const bar = () => key('catalog-tile-1')!.querySelector('[data-part="value"]');
+    expect(bar()).toBeNull();
+    progress = 0.5;
+    act(() => marks.notifyListeners());
+    expect(bar()).not.toBeNull();
   });
 
   it('shows the failure as a button that loads again, and the theme chips switch the theme', async () => {

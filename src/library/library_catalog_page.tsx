@@ -1,4 +1,5 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { ChangeNotifier, type Listenable } from '../base/change_notifier.ts';
 import { ChannelLogo } from '../ui/channel_logo.tsx';
 import type { ZTile } from '../catalog/z_tile.ts';
 import { afterNextFrame } from '../ui/kit/after_next_frame.ts';
@@ -38,7 +39,12 @@ export interface LibraryCatalogPageProps {
   currentId?: string;
   /** A grid tile with its watch progress; tiles are shown as they are without it. */
   marked?: (tile: ZTile) => ZTile;
+  /** Tells of new marks: the grid is then drawn again. */
+  marks?: Listenable;
 }
+
+/** Stands in for the marks of a page that has none. */
+const noMarks: Listenable = new ChangeNotifier();
 
 function SearchIcon() {
   return (
@@ -329,8 +335,9 @@ const LiveChannelList = memo(function LiveChannelList(props: {
   );
 });
 
-function CatalogGrid(props: { catalog: LibraryCatalog; onChoose: (tile: ZTile) => void; marked?: (tile: ZTile) => ZTile }) {
+function CatalogGrid(props: { catalog: LibraryCatalog; onChoose: (tile: ZTile) => void; marked?: (tile: ZTile) => ZTile; marks?: Listenable }) {
   const { catalog, onChoose, marked } = props;
+  useListenable(props.marks ?? noMarks);
   const ref = useRef<HTMLDivElement>(null);
   const [columns, setColumns] = useState(2);
   useLayoutEffect(() => {
@@ -366,7 +373,7 @@ function CatalogGrid(props: { catalog: LibraryCatalog; onChoose: (tile: ZTile) =
 }
 
 /** The page of "Ao vivo", "Filmes" and "Séries". */
-export function LibraryCatalogPage({ catalog, onChoose, currentId, marked }: LibraryCatalogPageProps): ReactNode {
+export function LibraryCatalogPage({ catalog, onChoose, currentId, marked, marks }: LibraryCatalogPageProps): ReactNode {
   useListenable(catalog);
   const snackBar = useSnackBar();
   const notice = catalog.favoriteNotice;
@@ -445,7 +452,7 @@ export function LibraryCatalogPage({ catalog, onChoose, currentId, marked }: Lib
     body = (
       <div className="library-catalog-scroll">
         <ScrollableScope>
-          <CatalogGrid catalog={catalog} onChoose={onChoose} marked={marked} />
+          <CatalogGrid catalog={catalog} onChoose={onChoose} marked={marked} marks={marks} />
         </ScrollableScope>
       </div>
     );

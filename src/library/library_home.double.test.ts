@@ -30,7 +30,7 @@ class UnreadableLibrary extends MemoryPreferences {
 }
 
 async function openHome(
-  options: { features?: JsonMap; library?: string; preferences?: MemoryPreferences; messenger?: HostMessenger; notify?: () => void } = {},
+  options: { features?: JsonMap; library?: string; preferences?: MemoryPreferences; messenger?: HostMessenger } = {},
 ) {
   const preferences = options.preferences ?? new MemoryPreferences();
   const api = new TivMobileApi({
@@ -46,7 +46,7 @@ async function openHome(
   const session = new ZendaSession(repository);
   await session.refresh();
   if (options.library !== undefined) await preferences.setString(mediaLibraryKey(api.libraryScope), options.library);
-  const home = new LibraryHome({ repository, session, mounted: true, notify: options.notify ?? (() => {}) });
+  const home = new LibraryHome({ repository, session, mounted: true });
   double.model.clearRequests();
   return { api, home, session, repository, preferences };
 }
@@ -141,11 +141,8 @@ describe('watch marks', () => {
   });
 
   it('keeps the marked copies when a second read finds the same marks, and makes new ones for changed marks', async () => {
-    // The library's screen hears of the marks (its catalog page draws them), not of the home's parts.
-    let screenTold = 0;
-    const { home, preferences, api } = await openHome({ library, notify: () => (screenTold += 1) });
+    const { home, preferences, api } = await openHome({ library });
     await home.loadHome();
-    expect(screenTold).toBe(1);
     const movie = ZTile.media({ id: 5001, name: 'Filme' }, 'movie');
     const first = home.marked(movie);
     let changes = 0;
@@ -156,7 +153,7 @@ describe('watch marks', () => {
     const changed = { ...JSON.parse(library), '5001': { id: 5001, kind: 'movie', position: 60, duration: 100, watchedAt: 50 } };
     await preferences.setString(mediaLibraryKey(api.libraryScope), JSON.stringify(changed));
     await home.loadWatchMarks();
-    expect([changes, screenTold]).toEqual([1, 2]);
+    expect(changes).toBe(1);
     expect((home.marked(movie).raw['watch_progress'] as JsonMap)['position']).toBe(60);
   });
 

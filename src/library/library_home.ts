@@ -26,7 +26,6 @@ export interface LibraryHomeHost {
   readonly repository: ZendaRepository;
   readonly session: ZendaSession;
   readonly mounted: boolean;
-  notify(): void;
 }
 
 function present(value: unknown): boolean {
@@ -88,15 +87,14 @@ export class LibraryHome extends ChangeNotifier {
   }
 
   /**
-   * The home page listens to this state itself. The library's screen is told only when `shell`
-   * is set (the marks, which its catalog page draws too): telling it of every part that lands
-   * would draw the whole screen again each time, while the first pictures wait.
+   * Its views (the home page, and the catalog grid for the marks) listen to this state itself:
+   * telling the library's screen of every part that lands would draw the whole screen again each
+   * time, while the first pictures wait.
    */
-  private setState(change: () => void, shell = false): void {
+  private setState(change: () => void): void {
     if (this.disposed) return;
     change();
     this.notifyListeners();
-    if (shell) this.host.notify();
   }
 
   private get repository(): ZendaRepository {
@@ -302,7 +300,7 @@ export class LibraryHome extends ChangeNotifier {
       this.watchMarks = new Map(Object.entries(stored));
       this.seriesMarks = series;
       this.markedTiles = new WeakMap();
-    }, true);
+    });
     return true;
   }
 

@@ -20,7 +20,7 @@ const event = (id: string, fields: JsonMap = {}) =>
 type HomeFields = Partial<Pick<LibraryHome, 'homeMovies' | 'homeSeries' | 'highlightItems' | 'liveShelf' | 'events' | 'continueWatching' | 'homePending' | 'homeFailed' | 'homeComplete' | 'sportsFilter'>>;
 
 function homeWith(fields: HomeFields): LibraryHome {
-  const home = new LibraryHome({ repository: {} as ZendaRepository, session: {} as ZendaSession, mounted: true, notify: () => {} });
+  const home = new LibraryHome({ repository: {} as ZendaRepository, session: {} as ZendaSession, mounted: true });
   return Object.assign(home, { homeComplete: true, ...fields });
 }
 

@@ -404,6 +404,7 @@ export function TivIosLibrary({ repository, session, messenger }: TivIosLibraryP
         onChoose={(tile) => void state.choose(tile)}
         currentId={current?.id}
         marked={(tile) => state.marked(tile)}
+        marks={state.home}
       />
     );
   }
