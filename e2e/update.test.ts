@@ -74,7 +74,8 @@ describe('the browser file store', () => {
       ownFile: 2,
       deleted: null,
       withoutWorker: [6],
-      finalEntries: ['listed/art/c.img', 'listed/art/e.img'],
+      refusedByWorker: [7],
+      finalEntries: ['listed/art/c.img', 'listed/art/e.img', 'listed/art/f.img'],
     });
   });
 });

@@ -114,6 +114,15 @@ window.fileStoreTest = {
     });
     await broken.replaceFile('listed/art/e.img', new Uint8Array([6]), 'listed/art/e.img.part');
     outcome.withoutWorker = [...(await plain.readFile('listed/art/e.img'))];
+    // A worker that fails the step (another tab holds the file, say) leaves it to the page too.
+    const refusing = new OpfsFileStore({
+      worker: (events) => ({
+        post: (request) =>
+          queueMicrotask(() => events.message({ type: 'result', id: request.id, ok: false, name: 'NoModificationAllowedError', message: 'held' })),
+      }),
+    });
+    await refusing.writeFile('listed/art/f.img', new Uint8Array([7]));
+    outcome.refusedByWorker = [...(await plain.readFile('listed/art/f.img'))];
     outcome.finalEntries = (await plain.list('listed/art')).sort();
     await root.removeEntry('listed', { recursive: true });
     return outcome;

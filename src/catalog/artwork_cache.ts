@@ -40,8 +40,8 @@ export interface ArtworkGetOptions {
   /** Completing it cancels the load (library variant), unless a view needs the image too. */
   aborted?: ArtworkAbort;
   /**
-   * Handed the bytes of a load that downloaded them, as their save starts; the load itself still
-   * settles only after the save. A caller may decode them meanwhile.
+   * Handed the bytes of a load that downloaded them once their save is queued; the load itself
+   * still settles only after the save. A caller may decode them meanwhile.
    */
   downloaded?: (bytes: Uint8Array) => void;
 }

@@ -69,6 +69,8 @@ class OpfsWorkerWrites {
   private received(reply: OpfsWorkerReply): void {
     const resolve = this.pending.get(reply.id);
     this.pending.delete(reply.id);
+    // A worker that cannot do the work at all is not asked again.
+    if (!reply.ok && reply.name === 'NotSupportedError') this.unavailable = true;
     resolve?.(reply.ok);
   }
 
@@ -192,8 +194,9 @@ export class OpfsFileStore implements FileStore {
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
     this.forgetStat(path);
     this.noteAdded(path);
-    if (await this.writes?.run({ op: 'write', path, bytes })) return;
-    await this.writeHere(path, bytes);
+    if (!(await this.writes?.run({ op: 'write', path, bytes }))) await this.writeHere(path, bytes);
+    // Again once there: a listing read meanwhile may have missed it.
+    this.noteAdded(path);
   }
 
   async replaceFile(path: string, bytes: Uint8Array, temporary: string): Promise<void> {
@@ -206,6 +209,7 @@ export class OpfsFileStore implements FileStore {
       await this.writeHere(temporary, bytes);
       await this.retryingStale(() => this.move(temporary, path));
     }
+    this.noteAdded(path);
     this.noteRemoved(temporary);
   }
 
@@ -257,9 +261,11 @@ export class OpfsFileStore implements FileStore {
   async rename(from: string, to: string): Promise<void> {
     this.forgetStat(from);
     this.forgetStat(to);
-    // Noted before the move: a name listed for a file that is not there only costs a lookup.
+    // Noted before the move too: a name listed for a file that is not there only costs a lookup,
+    // and a listing read while the move runs may miss it.
     this.noteAdded(to);
     if (!(await this.writes?.run({ op: 'rename', from, to }))) await this.retryingStale(() => this.move(from, to));
+    this.noteAdded(to);
     this.noteRemoved(from);
   }
 

@@ -18,11 +18,12 @@ export type OpfsWorkerResult =
 
 export type OpfsWorkerReply = OpfsWorkerResult;
 
+/** The first versions answered promises from all but `write`; awaiting covers both kinds. */
 interface SyncAccessHandle {
-  truncate(size: number): void;
+  truncate(size: number): void | Promise<void>;
   write(buffer: Uint8Array, options?: { at?: number }): number;
-  flush(): void;
-  close(): void;
+  flush(): void | Promise<void>;
+  close(): void | Promise<void>;
 }
 
 interface WorkerFileHandle extends FileSystemFileHandle {
@@ -58,15 +59,31 @@ async function fileHandle(path: string, create: boolean): Promise<WorkerFileHand
 /** Where a plain write is put together before it replaces its file. */
 const swapSuffix = '.swap';
 
+/** Sync handles and moves: without both, every step is left to the page's own road. */
+const supported =
+  typeof FileSystemFileHandle !== 'undefined' &&
+  typeof (FileSystemFileHandle.prototype as Partial<WorkerFileHandle>).createSyncAccessHandle === 'function' &&
+  typeof (FileSystemFileHandle.prototype as Partial<WorkerFileHandle>).move === 'function';
+
 async function writeInPlace(path: string, bytes: Uint8Array): Promise<void> {
   const access = await (await fileHandle(path, true)).createSyncAccessHandle();
   try {
-    access.truncate(0);
+    await access.truncate(0);
     let offset = 0;
     while (offset < bytes.length) offset += access.write(bytes.subarray(offset), { at: offset });
-    access.flush();
+    await access.flush();
   } finally {
-    access.close();
+    await access.close();
+  }
+}
+
+/** Removes a temporary file a failed step left; one that cannot be removed is overwritten next time. */
+async function removeQuietly(path: string): Promise<void> {
+  try {
+    const segments = pathSegments(path);
+    await (await directoryAt(segments.slice(0, -1))).removeEntry(segments[segments.length - 1]!);
+  } catch {
+    // Nothing to remove, or no way to.
   }
 }
 
@@ -105,13 +122,19 @@ async function retryingStale(operation: () => Promise<void>): Promise<void> {
 }
 
 export async function answerOpfsRequest(request: OpfsWorkerRequest): Promise<OpfsWorkerResult> {
+  if (!supported) return { type: 'result', id: request.id, ok: false, name: 'NotSupportedError', message: 'No sync access handles here' };
   try {
     if (request.op === 'rename') {
       await retryingStale(() => rename(request.from, request.to));
     } else {
       const temporary = request.op === 'write' ? `${request.path}${swapSuffix}` : request.temporary;
-      await retryingStale(() => writeInPlace(temporary, request.bytes));
-      await retryingStale(() => rename(temporary, request.path));
+      try {
+        await retryingStale(() => writeInPlace(temporary, request.bytes));
+        await retryingStale(() => rename(temporary, request.path));
+      } catch (error) {
+        await removeQuietly(temporary);
+        throw error;
+      }
     }
     return { type: 'result', id: request.id, ok: true };
   } catch (error) {
