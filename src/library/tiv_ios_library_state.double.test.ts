@@ -318,7 +318,11 @@ describe('live start', () => {
 describe('automatic version fall-back', () => {
   async function versions(setup: Setup) {
     await run(setup.state.navigate(1), 3_000);
-    // The channel starts after the page has loaded; the double answers outside the fake clock.
+    // These tests need a channel playing, not the automatic start: where the double answered so
+    // slowly (a cold first run) that the fake clock ran past a limit, the channel is chosen here.
+    if (setup.state.current === undefined) {
+      await run(setup.state.choose(setup.state.page!.tiles.find((tile) => tile.raw['is_adult'] !== true)!), 3_000);
+    }
     await vi.waitFor(() => expect(setup.state.current).toBeDefined(), { timeout: 3_000 });
     const playing = setup.state.current!;
     const next = setup.state.nextQuality(Number(playing.id));
