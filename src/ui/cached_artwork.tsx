@@ -8,6 +8,7 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
+import { flushSync } from 'react-dom';
 import { ChangeNotifier } from '../base/change_notifier.ts';
 import type { AppLifecycle } from '../host/app_lifecycle.ts';
 import { FetchHttpClient } from '../host/fetch_http_client.ts';
@@ -297,7 +298,8 @@ function ArtworkImageView(props: ImageViewProps) {
       show(lease.image);
     } else {
       lease.load.then(
-        (image) => live && show(image),
+        // Drawn at once: a render scheduled for later waits behind the tasks of a screen being built.
+        (image) => live && flushSync(() => show(image)),
         (error: unknown) => {
           if (!live) return;
           setStatus({ error });
