@@ -1,13 +1,9 @@
 import { childPath, defaultReadChunkBytes, pathSegments, type FileStat, type FileStore, type FileWriter } from '../file_store.ts';
+import { isNamed, moveReplacing, OpfsDirectories, type MovableFileHandle } from './opfs_directories.ts';
 import type { OpfsWorkerReply, OpfsWorkerRequest } from './opfs_worker.ts';
 
 /** Snapshots kept from `stat` for a following read. */
 const maxStatted = 64;
-
-/** `move` is not in every DOM typing yet. */
-interface MovableFileHandle extends FileSystemFileHandle {
-  move?(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
-}
 
 type OpfsWorkerCall =
   | { op: 'write'; path: string; bytes: Uint8Array }
@@ -105,11 +101,7 @@ export class OpfsFileStore implements FileStore {
   private readonly listed: ReadonlySet<string>;
   private readonly listings = new Map<string, Listing>();
   private rootHandle: Promise<FileSystemDirectoryHandle> | undefined;
-  /**
-   * Directories found so far, by path: each step of a walk is a round trip to the browser, and a
-   * busy page (a screen of artwork) walks the same few directories many times at once.
-   */
-  private readonly directories = new Map<string, FileSystemDirectoryHandle>();
+  private readonly directories = new OpfsDirectories(() => this.root());
   /** Files just looked at by `stat`, by path: reading one right after needs no second lookup. */
   private readonly statted = new Map<string, File>();
 
@@ -134,12 +126,12 @@ export class OpfsFileStore implements FileStore {
     // Walked afresh: a directory removed behind this store's back is made again.
     this.directories.clear();
     this.listings.clear();
-    await this.directoryAt(pathSegments(path), true);
+    await this.directories.at(pathSegments(path), true);
   }
 
   list(directory: string): Promise<string[]> {
     return this.retryingStale(async () => {
-      const handle = await this.directoryAt(pathSegments(directory), false);
+      const handle = await this.directories.at(pathSegments(directory), false);
       const names: string[] = [];
       for await (const name of (handle as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
       return names.map((name) => childPath(directory, name));
@@ -153,7 +145,7 @@ export class OpfsFileStore implements FileStore {
     if (listing && !listing.has(segments[segments.length - 1]!)) return null;
     let parent: FileSystemDirectoryHandle;
     try {
-      parent = await this.directoryAt(segments.slice(0, -1), false);
+      parent = await this.directories.at(segments.slice(0, -1), false);
     } catch (error) {
       if (isNamed(error, 'NotFoundError', 'TypeMismatchError')) return null;
       throw error;
@@ -270,20 +262,12 @@ export class OpfsFileStore implements FileStore {
   }
 
   private async move(from: string, to: string): Promise<void> {
-    const source = await this.parentOf(from);
-    const target = await this.parentOf(to);
+    const source = await this.directories.parentOf(from);
+    const target = await this.directories.parentOf(to);
     const handle = (await source.parent.getFileHandle(source.name)) as MovableFileHandle;
     if (typeof handle.move === 'function') {
-      try {
-        await handle.move(target.parent, target.name);
-        return;
-      } catch (error) {
-        // Some versions refuse to move onto an existing file.
-        if (!isNamed(error, 'InvalidModificationError', 'NoModificationAllowedError')) throw error;
-        await this.delete(to);
-        await handle.move(target.parent, target.name);
-        return;
-      }
+      await moveReplacing(handle as Required<MovableFileHandle>, target.parent, target.name, () => this.delete(to));
+      return;
     }
     await this.writeFile(to, await this.readFile(from));
     await this.delete(from);
@@ -293,7 +277,7 @@ export class OpfsFileStore implements FileStore {
     this.forgetStat(path);
     let place: { parent: FileSystemDirectoryHandle; name: string };
     try {
-      place = await this.parentOf(path);
+      place = await this.directories.parentOf(path);
       await place.parent.removeEntry(place.name);
     } catch (error) {
       if (!isNamed(error, 'NotFoundError')) throw error;
@@ -358,53 +342,14 @@ export class OpfsFileStore implements FileStore {
     return this.rootHandle;
   }
 
-  /** The directory at `segments`, from the deepest one already found; each one found is kept. */
-  private async directoryAt(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-    let depth = segments.length;
-    let handle: FileSystemDirectoryHandle | undefined;
-    for (; depth > 0; depth--) {
-      handle = this.directories.get(segments.slice(0, depth).join('/'));
-      if (handle) break;
-    }
-    handle ??= await this.root();
-    for (; depth < segments.length; depth++) {
-      handle = await handle.getDirectoryHandle(segments[depth]!, { create });
-      this.directories.set(segments.slice(0, depth + 1).join('/'), handle);
-    }
-    return handle;
-  }
-
   private fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
     return this.retryingStale(async () => {
-      const { parent, name } = await this.parentOf(path);
+      const { parent, name } = await this.directories.parentOf(path);
       return parent.getFileHandle(name, { create });
     });
   }
 
-  /**
-   * Runs `operation`; when it finds an entry missing while directories were kept, it runs once
-   * more on fresh lookups, as a kept directory may have been removed (by another tab, or by the
-   * browser clearing the site's data) and a new one made in its place.
-   */
-  private async retryingStale<T>(operation: () => Promise<T>): Promise<T> {
-    if (this.directories.size === 0) return operation();
-    try {
-      return await operation();
-    } catch (error) {
-      if (!isNamed(error, 'NotFoundError') || this.directories.size === 0) throw error;
-      this.directories.clear();
-      this.listings.clear();
-      return operation();
-    }
+  private retryingStale<T>(operation: () => Promise<T>): Promise<T> {
+    return this.directories.retryingStale(operation, () => this.listings.clear());
   }
-
-  private async parentOf(path: string): Promise<{ parent: FileSystemDirectoryHandle; name: string }> {
-    const segments = pathSegments(path);
-    if (segments.length === 0) throw new Error(`Not a file path: ${path}`);
-    return { parent: await this.directoryAt(segments.slice(0, -1), false), name: segments[segments.length - 1]! };
-  }
-}
-
-function isNamed(error: unknown, ...names: string[]): boolean {
-  return typeof error === 'object' && error !== null && names.includes((error as { name?: unknown }).name as string);
 }

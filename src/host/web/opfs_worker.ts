@@ -3,7 +3,7 @@
 // write, close, move) is a round trip whose answer waits behind whatever the page is building;
 // here the whole write is one message. A sync handle writes in place, so a file is written
 // beside its path and moved onto it: a reader never sees part of a write.
-import { pathSegments } from '../file_store.ts';
+import { isNamed, moveReplacing, OpfsDirectories, type MovableFileHandle } from './opfs_directories.ts';
 
 export type OpfsWorkerRequest =
   | { readonly id: number; readonly op: 'write'; readonly path: string; readonly bytes: Uint8Array }
@@ -26,34 +26,15 @@ interface SyncAccessHandle {
   close(): void | Promise<void>;
 }
 
-interface WorkerFileHandle extends FileSystemFileHandle {
+interface WorkerFileHandle extends MovableFileHandle {
   createSyncAccessHandle(): Promise<SyncAccessHandle>;
-  move?(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
 }
 
-/** Directories found so far, by path, as on the UI thread's side. */
-const directories = new Map<string, FileSystemDirectoryHandle>();
-
-async function directoryAt(segments: string[]): Promise<FileSystemDirectoryHandle> {
-  let depth = segments.length;
-  let handle: FileSystemDirectoryHandle | undefined;
-  for (; depth > 0; depth--) {
-    handle = directories.get(segments.slice(0, depth).join('/'));
-    if (handle) break;
-  }
-  handle ??= await navigator.storage.getDirectory();
-  for (; depth < segments.length; depth++) {
-    handle = await handle.getDirectoryHandle(segments[depth]!);
-    directories.set(segments.slice(0, depth + 1).join('/'), handle);
-  }
-  return handle;
-}
+const directories = new OpfsDirectories(() => navigator.storage.getDirectory());
 
 async function fileHandle(path: string, create: boolean): Promise<WorkerFileHandle> {
-  const segments = pathSegments(path);
-  if (segments.length === 0) throw new Error(`Not a file path: ${path}`);
-  const parent = await directoryAt(segments.slice(0, -1));
-  return (await parent.getFileHandle(segments[segments.length - 1]!, { create })) as WorkerFileHandle;
+  const { parent, name } = await directories.parentOf(path);
+  return (await parent.getFileHandle(name, { create })) as WorkerFileHandle;
 }
 
 /** Where a plain write is put together before it replaces its file. */
@@ -80,8 +61,8 @@ async function writeInPlace(path: string, bytes: Uint8Array): Promise<void> {
 /** Removes a temporary file a failed step left; one that cannot be removed is overwritten next time. */
 async function removeQuietly(path: string): Promise<void> {
   try {
-    const segments = pathSegments(path);
-    await (await directoryAt(segments.slice(0, -1))).removeEntry(segments[segments.length - 1]!);
+    const { parent, name } = await directories.parentOf(path);
+    await parent.removeEntry(name);
   } catch {
     // Nothing to remove, or no way to.
   }
@@ -90,47 +71,24 @@ async function removeQuietly(path: string): Promise<void> {
 async function rename(from: string, to: string): Promise<void> {
   const handle = await fileHandle(from, false);
   if (typeof handle.move !== 'function') throw Object.assign(new Error('move is not offered'), { name: 'NotSupportedError' });
-  const segments = pathSegments(to);
-  if (segments.length === 0) throw new Error(`Not a file path: ${to}`);
-  const target = await directoryAt(segments.slice(0, -1));
-  const name = segments[segments.length - 1]!;
-  try {
-    await handle.move(target, name);
-  } catch (error) {
-    // Some versions refuse to move onto an existing file.
-    if (!isNamed(error, 'InvalidModificationError', 'NoModificationAllowedError')) throw error;
-    await target.removeEntry(name).catch((failure: unknown) => {
+  const { parent, name } = await directories.parentOf(to);
+  await moveReplacing(handle as Required<MovableFileHandle>, parent, name, () =>
+    parent.removeEntry(name).catch((failure: unknown) => {
       if (!isNamed(failure, 'NotFoundError')) throw failure;
-    });
-    await handle.move(target, name);
-  }
-}
-
-/**
- * Runs `operation`; a missing entry while directories were kept runs it once more on fresh
- * lookups, as a kept directory may have been removed and made again behind this worker's back.
- */
-async function retryingStale(operation: () => Promise<void>): Promise<void> {
-  if (directories.size === 0) return operation();
-  try {
-    await operation();
-  } catch (error) {
-    if (!isNamed(error, 'NotFoundError')) throw error;
-    directories.clear();
-    await operation();
-  }
+    }),
+  );
 }
 
 export async function answerOpfsRequest(request: OpfsWorkerRequest): Promise<OpfsWorkerResult> {
   if (!supported) return { type: 'result', id: request.id, ok: false, name: 'NotSupportedError', message: 'No sync access handles here' };
   try {
     if (request.op === 'rename') {
-      await retryingStale(() => rename(request.from, request.to));
+      await directories.retryingStale(() => rename(request.from, request.to));
     } else {
       const temporary = request.op === 'write' ? `${request.path}${swapSuffix}` : request.temporary;
       try {
-        await retryingStale(() => writeInPlace(temporary, request.bytes));
-        await retryingStale(() => rename(temporary, request.path));
+        await directories.retryingStale(() => writeInPlace(temporary, request.bytes));
+        await directories.retryingStale(() => rename(temporary, request.path));
       } catch (error) {
         await removeQuietly(temporary);
         throw error;
@@ -141,10 +99,6 @@ export async function answerOpfsRequest(request: OpfsWorkerRequest): Promise<Opf
     const name = typeof (error as { name?: unknown })?.name === 'string' ? (error as { name: string }).name : 'Error';
     return { type: 'result', id: request.id, ok: false, name, message: error instanceof Error ? error.message : String(error) };
   }
-}
-
-function isNamed(error: unknown, ...names: string[]): boolean {
-  return typeof error === 'object' && error !== null && names.includes((error as { name?: unknown }).name as string);
 }
 
 interface WorkerScope {
