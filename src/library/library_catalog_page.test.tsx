@@ -14,7 +14,7 @@ import { TivMobileApi } from '../service/tiv_mobile_api.ts';
 import { response, ScriptedHttpClient } from '../service/testing/scripted_http_client.ts';
 import { SnackBarScope } from '../ui/kit/snack_bar.tsx';
 import { LibraryCatalog, type LibraryCatalogHost } from './library_catalog.ts';
-import { LibraryCatalogPage, LIVE_ROW_GAP, LIVE_ROW_HEIGHT } from './library_catalog_page.tsx';
+import { LibraryCatalogPage, LIVE_ROW_GAP, LIVE_ROW_HEIGHT, type WatchMarks } from './library_catalog_page.tsx';
 
 const device: JsonMap = { id: 'dev-1', account_scope: 'acc-9', catalog_scope: 'br', status: 'active' };
 const channels = Array.from({ length: 2_000 }, (_, i) => ({
@@ -55,7 +55,7 @@ function setup(section: number, options: { media?: (query: URLSearchParams) => J
   } satisfies LibraryCatalogHost;
   const catalog = new LibraryCatalog(host, { preferences, livePresentation: new LivePresentationPreferences() });
   const chosen: ZTile[] = [];
-  const view = (props: { currentId?: string; marked?: (tile: ZTile) => ZTile; marks?: ChangeNotifier } = {}) => (
+  const view = (props: { currentId?: string; marks?: WatchMarks } = {}) => (
     <SnackBarScope>
       <LibraryCatalogPage catalog={catalog} onChoose={(tile) => chosen.push(tile)} {...props} />
     </SnackBarScope>
@@ -214,10 +214,11 @@ describe('"Filmes" and "Séries"', () => {
 
   it('draws the grid again when the watch marks change', async () => {
     const { catalog, view } = setup(2, { media: (query) => (query.has('groups') ? page([1], false) : page([], false, ['Ação'])) });
-    const marks = new ChangeNotifier();
     let progress = 0;
-    const marked = (tile: ZTile) => (progress > 0 ? ZTile.media({ ...tile.raw, watch_progress: { position: progress * 100, duration: 100 } }, 'movie') : tile);
-    render(view({ marked, marks }));
+    const marks = Object.assign(new ChangeNotifier(), {
+      marked: (tile: ZTile) => (progress > 0 ? ZTile.media({ ...tile.raw, watch_progress: { position: progress * 100, duration: 100 } }, 'movie') : tile),
+    });
+    render(view({ marks }));
     await act(() => catalog.load());
     await flush();
     const bar = () => key('catalog-tile-1')!.querySelector('[data-part="value"]');

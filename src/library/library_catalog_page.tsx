@@ -37,10 +37,12 @@ export interface LibraryCatalogPageProps {
   onChoose: (tile: ZTile) => void;
   /** The channel playing now; the screen's current channel by default. */
   currentId?: string;
-  /** A grid tile with its watch progress; tiles are shown as they are without it. */
-  marked?: (tile: ZTile) => ZTile;
-  /** Tells of new marks: the grid is then drawn again. */
-  marks?: Listenable;
+  /** Gives grid tiles their watch progress, and tells of new marks; tiles are shown as they are without it. */
+  marks?: WatchMarks;
+}
+
+export interface WatchMarks extends Listenable {
+  marked(tile: ZTile): ZTile;
 }
 
 /** Stands in for the marks of a page that has none. */
@@ -335,9 +337,9 @@ const LiveChannelList = memo(function LiveChannelList(props: {
   );
 });
 
-function CatalogGrid(props: { catalog: LibraryCatalog; onChoose: (tile: ZTile) => void; marked?: (tile: ZTile) => ZTile; marks?: Listenable }) {
-  const { catalog, onChoose, marked } = props;
-  useListenable(props.marks ?? noMarks);
+function CatalogGrid(props: { catalog: LibraryCatalog; onChoose: (tile: ZTile) => void; marks?: WatchMarks }) {
+  const { catalog, onChoose, marks } = props;
+  useListenable(marks ?? noMarks);
   const ref = useRef<HTMLDivElement>(null);
   const [columns, setColumns] = useState(2);
   useLayoutEffect(() => {
@@ -352,7 +354,7 @@ function CatalogGrid(props: { catalog: LibraryCatalog; onChoose: (tile: ZTile) =
     <div ref={ref} className="library-catalog-grid" style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}>
       {catalog.items.map((tile, index) => (
         <div key={`${index}:${tile.id}`} className="library-catalog-cell" data-key={`catalog-tile-${tile.id}`}>
-          <TivPoster tile={marked ? marked(tile) : tile} onTap={() => onChoose(tile)} />
+          <TivPoster tile={marks ? marks.marked(tile) : tile} onTap={() => onChoose(tile)} />
         </div>
       ))}
       {catalog.page?.hasMore === true && (
@@ -373,7 +375,7 @@ function CatalogGrid(props: { catalog: LibraryCatalog; onChoose: (tile: ZTile) =
 }
 
 /** The page of "Ao vivo", "Filmes" and "Séries". */
-export function LibraryCatalogPage({ catalog, onChoose, currentId, marked, marks }: LibraryCatalogPageProps): ReactNode {
+export function LibraryCatalogPage({ catalog, onChoose, currentId, marks }: LibraryCatalogPageProps): ReactNode {
   useListenable(catalog);
   const snackBar = useSnackBar();
   const notice = catalog.favoriteNotice;
@@ -452,7 +454,7 @@ export function LibraryCatalogPage({ catalog, onChoose, currentId, marked, marks
     body = (
       <div className="library-catalog-scroll">
         <ScrollableScope>
-          <CatalogGrid catalog={catalog} onChoose={onChoose} marked={marked} marks={marks} />
+          <CatalogGrid catalog={catalog} onChoose={onChoose} marks={marks} />
         </ScrollableScope>
       </div>
     );

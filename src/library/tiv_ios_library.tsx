@@ -403,7 +403,6 @@ export function TivIosLibrary({ repository, session, messenger }: TivIosLibraryP
         catalog={state.catalog}
         onChoose={(tile) => void state.choose(tile)}
         currentId={current?.id}
-        marked={(tile) => state.marked(tile)}
         marks={state.home}
       />
     );

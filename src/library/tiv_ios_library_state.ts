@@ -468,10 +468,6 @@ export class TivIosLibraryState extends ChangeNotifier implements LibraryCatalog
     return this.account.refreshLibrary();
   }
 
-  marked(tile: ZTile): ZTile {
-    return this.home.marked(tile);
-  }
-
   // ---- Navigation ----
 
   async navigate(index: number, savedOnly = false): Promise<void> {
